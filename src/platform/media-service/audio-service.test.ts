@@ -167,7 +167,11 @@ const routes: Array<{
   { request: { type: "customAction", name: "like" }, answer: undefined },
   { request: { type: "setRemoteVolume", volume: 3 } },
   { request: { type: "adjustRemoteVolume", direction: 1 } },
-  { request: { type: "getChildren", parentMediaId: "root" }, answer: [], sent: ["childrenChanged"] },
+  {
+    request: { type: "getChildren", parentMediaId: "root" },
+    answer: [],
+    sent: ["childrenChanged"],
+  },
   { request: { type: "getMediaItem", mediaId: "x" }, answer: null },
   { request: { type: "search", query: "x" }, answer: [] },
 ];

@@ -1,0 +1,121 @@
+import { test as base, expect, type Page } from "@playwright/test";
+import { createStation, type Station } from "../station/station.mjs";
+
+/** What the page lets a test see: every audio element it loads, and the media controls. */
+function instrument() {
+  const w = window as unknown as {
+    __audios: HTMLMediaElement[];
+    __media: Record<string, () => void>;
+  };
+  w.__audios = [];
+  const load = HTMLMediaElement.prototype.load;
+  HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
+    if (!w.__audios.includes(this)) w.__audios.push(this);
+    return load.call(this);
+  };
+  // No key press reaches the platform's media controls from a test, so the handlers the app
+  // gives the Media Session are kept and fired as the platform would fire them.
+  w.__media = {};
+  const setActionHandler = MediaSession.prototype.setActionHandler;
+  MediaSession.prototype.setActionHandler = function (this: MediaSession, action, handler) {
+    if (handler) w.__media[action] = handler as () => void;
+    return setActionHandler.call(this, action, handler);
+  };
+}
+
+export class App {
+  readonly log: string[] = [];
+
+  constructor(readonly page: Page) {
+    page.on("console", (message) => {
+      if (message.type() === "log") this.log.push(message.text());
+    });
+  }
+
+  /** Opens the app on a fake clock, so that the 10-second probe runs when a test says. */
+  async open() {
+    await this.page.clock.install();
+    await this.page.addInitScript(instrument);
+    await this.page.goto("/");
+    await expect(this.playPause.or(this.offAirIcon)).toBeVisible();
+  }
+
+  /** Lets the probe timer fire `ticks` times and waits for the last probe's log line. */
+  async probe(ticks = 1) {
+    const before = this.log.length;
+    await this.page.clock.runFor(10_000 * ticks);
+    await expect.poll(() => this.log.length).toBeGreaterThanOrEqual(before + ticks);
+  }
+
+  get menuButton() {
+    return this.page.getByRole("button", { name: "Open navigation menu" });
+  }
+  get playPause() {
+    return this.page.getByRole("button", { name: /^(Play|Pause)$/ });
+  }
+  get liveIndicator() {
+    return this.page.getByRole("img", { name: /^(Live|Off air)$/ });
+  }
+  get offAirIcon() {
+    return this.page.locator('main [data-icon="play_circle_fill"]:not(button *)');
+  }
+
+  /** The icon the play/pause control shows, and whether it is a button. */
+  async control(): Promise<string> {
+    const icon = this.page.locator("main .home-column > :nth-child(4)");
+    const name = await icon.evaluate((el) =>
+      el.matches("button")
+        ? `button ${el.firstElementChild?.getAttribute("data-icon")}`
+        : `icon ${el.getAttribute("data-icon")}`,
+    );
+    return name;
+  }
+
+  async indicator(): Promise<string> {
+    return (await this.liveIndicator.getAttribute("data-icon")) ?? "";
+  }
+
+  /** The audio element in use: the last one the app loaded. */
+  audio<T>(read: (audio: HTMLMediaElement) => T): Promise<T> {
+    return this.page.evaluate(
+      `(${read.toString()})(window.__audios[window.__audios.length - 1])`,
+    ) as Promise<T>;
+  }
+
+  async mediaControl(action: "play" | "pause" | "stop") {
+    await this.page.evaluate(
+      (a) => (window as never as { __media: Record<string, () => void> }).__media[a]!(),
+      action,
+    );
+  }
+
+  /** Waits until the audio's time has advanced by `seconds` while the test watches. */
+  async expectAudioAdvancing(seconds = 1) {
+    const start = await this.audio((a) => a.currentTime);
+    await expect
+      .poll(() => this.audio((a) => a.currentTime), { timeout: 15_000 })
+      .toBeGreaterThan(start + seconds);
+  }
+}
+
+export const test = base.extend<{ app: App }, { station: Station }>({
+  station: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from this pattern
+    async ({}, use) => {
+      const station = createStation();
+      await station.start();
+      await use(station);
+      await station.stop();
+    },
+    { scope: "worker" },
+  ],
+  app: async ({ page, station }, use) => {
+    await station.reset();
+    await use(new App(page));
+    await page.close();
+    // Each test starts without the last test's listeners.
+    await expect.poll(() => station.openStreamCount).toBe(0);
+  },
+});
+
+export { expect };

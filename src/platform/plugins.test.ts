@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { captureDebugLog } from "./debug-log";
+import { registerPlugins } from "./plugins";
+
+describe("plug-in registration", () => {
+  let restore = () => {};
+  afterEach(() => restore());
+
+  it("logs a failing registration in its own line and still registers the rest, in order", () => {
+    const events: string[] = [];
+    restore = captureDebugLog((line) => events.push(`log ${line}`));
+    registerPlugins([
+      {
+        name: "directory_locator",
+        register: () => {
+          events.push("directory_locator");
+          throw new Error("The Storage API is not available");
+        },
+      },
+      { name: "database", register: () => void events.push("database") },
+      { name: "link_launcher", register: () => void events.push("link_launcher") },
+    ]);
+    expect(events).toEqual([
+      "directory_locator",
+      "log `directory_locator` threw an error: Error: The Storage API is not available. " +
+        "The app may not function as expected until you remove this plugin from package.json",
+      "database",
+      "link_launcher",
+    ]);
+  });
+
+  it("writes nothing when every registration succeeds", () => {
+    const lines: string[] = [];
+    restore = captureDebugLog((line) => lines.push(line));
+    registerPlugins([{ name: "database", register: () => {} }]);
+    expect(lines).toEqual([]);
+  });
+});

@@ -1,0 +1,18 @@
+// npm start: builds the app for the demo station, starts the station and serves the app.
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { serveStatic } from "./static.mjs";
+import { createStation } from "./station.mjs";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const dist = fileURLToPath(new URL("../dist", import.meta.url));
+
+process.env.STATION_HOST = "127.0.0.1";
+await build({ root, logLevel: "warn" });
+
+const station = createStation({ log: (line) => console.log(`station: ${line}`) });
+await station.start();
+const app = await serveStatic(dist, { port: Number(process.env.PORT ?? 4173) });
+
+console.log(`Demo station on air at ${station.origin}`);
+console.log(`Open the app at ${app.origin}/`);

@@ -1,0 +1,48 @@
+// A static file server for the built app, on loopback.
+import { readFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
+
+const types = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".mp3": "audio/mpeg",
+};
+
+export function serveStatic(root, { host = "127.0.0.1", port = 4173, headers = {} } = {}) {
+  const server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
+    if (!file.startsWith(normalize(root) + sep) && file !== normalize(root)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, {
+        "content-type": types[extname(file)] ?? "application/octet-stream",
+        "cache-control": "no-cache",
+        ...(extname(file) === ".html" ? headers : {}),
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => resolve({ server, origin: `http://${host}:${port}` }));
+  });
+}
+
+// `node station/static.mjs DIR PORT` serves DIR until stopped.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const [dir = "dist", port = "4173"] = process.argv.slice(2);
+  const { origin } = await serveStatic(dir, { port: Number(port) });
+  console.log(`Serving ${dir} at ${origin}/`);
+}

@@ -1,0 +1,35 @@
+export const streamPath: string;
+export const byteRate: number;
+export const burstSeconds: number;
+
+export type RootMode =
+  "up" | "down" | 204 | 404 | 500 | "silent" | "endless-body" | { redirects: number };
+export type StreamMode = "live" | "end" | "stall" | "reset" | 403;
+
+export interface StreamConnection {
+  id: number;
+  connectedAt: number;
+  closedAt: number | undefined;
+  burstBytes: number;
+  bytesSent: number;
+}
+
+export interface Station {
+  origin: string;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  setRoot(mode: RootMode): Promise<void>;
+  setStream(mode: StreamMode): void;
+  reset(): Promise<void>;
+  readonly connections: StreamConnection[];
+  readonly openStreamCount: number;
+  readonly rootRequests: number;
+  readonly rootBytes: number;
+  readonly openSocketCount: number;
+}
+
+export function createStation(options?: {
+  host?: string;
+  port?: number;
+  log?: (line: string) => void;
+}): Station;
