@@ -14,6 +14,7 @@ test("shows the station off air until the first probe finds it live", async ({ a
   expect(await app.control()).toBe("icon play_circle_fill");
   await expect(app.liveIndicator).toHaveCSS("color", rgb.grey);
   await expect(app.offAirIcon).toHaveCSS("color", rgb.grey);
+  expect(await app.offAirIcon.boundingBox()).toMatchObject({ width: 100, height: 100 });
   await app.offAirIcon.click();
   await app.page.clock.runFor(9_000);
   expect(await app.audio((a) => a.paused)).toBe(true);
@@ -25,6 +26,11 @@ test("shows the station off air until the first probe finds it live", async ({ a
   expect(await app.indicator()).toBe("live_tv");
   await expect(app.liveIndicator).toHaveCSS("color", rgb.red);
   expect(await app.control()).toBe("button play_circle_fill");
+  expect(await app.liveIndicator.boundingBox()).toMatchObject({ width: 25, height: 25 });
+  expect(await app.playPause.locator(".icon").boundingBox()).toMatchObject({
+    width: 100,
+    height: 100,
+  });
   await expect(app.playPause.locator(".icon")).toHaveCSS("color", rgb.orange);
   await expect(app.page.locator(".scaffold")).toHaveCSS("background-color", rgb.brown);
   await expect(app.page.locator(".app-bar")).toHaveCSS("background-color", rgb.orange);

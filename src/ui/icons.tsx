@@ -30,7 +30,7 @@ export function Icon({ icon, size, color, label }: IconProps) {
       class="icon"
       data-icon={icon}
       {...name}
-      style={{ width: size, height: size, color }}
+      style={{ width: `${size}px`, height: `${size}px`, color }}
       dangerouslySetInnerHTML={{ __html: glyphs[icon] }}
     />
   );
