@@ -32,9 +32,15 @@ export class App {
     });
   }
 
-  /** Opens the app on a fake clock, so that the 10-second probe runs when a test says. */
-  async open() {
-    await this.page.clock.install();
+  private fakeClock = false;
+
+  /**
+   * Opens the app. On the fake clock the 10-second probe runs when the test says; tests that
+   * measure the stream against real time keep the real clock and wait for the real probes.
+   */
+  async open({ clock = "fake" }: { clock?: "fake" | "real" } = {}) {
+    this.fakeClock = clock === "fake";
+    if (this.fakeClock) await this.page.clock.install();
     await this.page.addInitScript(instrument);
     await this.page.goto("/");
     await expect(this.playPause.or(this.offAirIcon)).toBeVisible();
@@ -43,8 +49,10 @@ export class App {
   /** Lets the probe timer fire `ticks` times and waits for the last probe's log line. */
   async probe(ticks = 1) {
     const before = this.log.length;
-    await this.page.clock.runFor(10_000 * ticks);
-    await expect.poll(() => this.log.length).toBeGreaterThanOrEqual(before + ticks);
+    if (this.fakeClock) await this.page.clock.runFor(10_000 * ticks);
+    await expect
+      .poll(() => this.log.length, { timeout: 11_000 * ticks })
+      .toBeGreaterThanOrEqual(before + ticks);
   }
 
   get menuButton() {

@@ -38,7 +38,7 @@ test("shows the station off air until the first probe finds it live", async ({ a
 });
 
 test("plays the preloaded stream at a press and pauses at the next", async ({ app, station }) => {
-  await app.open();
+  await app.open({ clock: "real" });
   await expect.poll(() => station.openStreamCount).toBe(1);
   await app.probe();
 
@@ -57,7 +57,7 @@ test("keeps playing when the station stops answering, and offers pause when it i
   app,
   station,
 }) => {
-  await app.open();
+  await app.open({ clock: "real" });
   await app.probe();
   await app.playPause.click();
   await app.expectAudioAdvancing();
@@ -83,7 +83,7 @@ test("takes the station as not live when its server is down", async ({ app, stat
 });
 
 test("obeys the media controls without changing the button", async ({ app, station }) => {
-  await app.open();
+  await app.open({ clock: "real" });
   await app.probe();
   await app.playPause.click();
   await app.expectAudioAdvancing();

@@ -1,4 +1,19 @@
+import { type EngineLimits, engineLimits } from "./engine-limits";
 import type { AudioAttributes, EngineEvents, PlaybackEngine } from "./playback-engine";
+
+/*
+ * A playback engine over one audio element, for a live stream:
+ *
+ *   empty ─load─► loading ─loadedmetadata─► open ◄──────────────── reopening
+ *                                            │  ▲                     ▲
+ *                 idle window, or lost while │  │ play                │ retry delay, `online`,
+ *                 not playing                ▼  │                     │ or play
+ *                                           closed ◄── lost while playing (ended, error, stall)
+ *
+ * Every play after a preload or a pause starts near the newest audio; a connection that is
+ * not played for a while is closed; a stream lost while playing is reopened, with growing
+ * delays, until the tries are used up and the engine reports that it has gone idle.
+ */
 
 /** The members of the audio element that the engine uses. */
 export type AudioElement = Pick<
@@ -8,6 +23,7 @@ export type AudioElement = Pick<
   | "paused"
   | "ended"
   | "error"
+  | "currentTime"
   | "play"
   | "pause"
   | "load"
@@ -16,70 +32,197 @@ export type AudioElement = Pick<
   | "removeEventListener"
 >;
 
+export interface WebEngineOptions {
+  limits?: EngineLimits;
+  /** Calls the listener when the device is back online; returns the unsubscribe. */
+  onOnline?: (listener: () => void) => () => void;
+  random?: () => number;
+}
+
+type Phase = "empty" | "loading" | "open" | "closed" | "reopening";
+
 const newAudioElement = (): AudioElement => new Audio();
 
-/**
- * A playback engine over one audio element. Loading has ended once the element knows the
- * stream's format (`loadedmetadata`); the browser then starts as soon as it holds enough audio.
- */
+const onWindowOnline = (listener: () => void) => {
+  globalThis.addEventListener?.("online", listener);
+  return () => globalThis.removeEventListener?.("online", listener);
+};
+
 export function createWebEngine(
   events: EngineEvents,
   element: AudioElement = newAudioElement(),
+  { limits = engineLimits, onOnline = onWindowOnline, random = Math.random }: WebEngineOptions = {},
 ): PlaybackEngine {
-  let loaded = false;
-  let playRequested: { resolve(): void; reject(error: unknown): void } | undefined;
+  let url: URL | undefined;
+  let phase: Phase = "empty";
+  /** Told to play and not paused since: the player counts itself playing. */
+  let playing = false;
+  let connectedAt = 0;
+  let tries = 0;
+  let progress = { position: 0, at: 0 };
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let watchdog: ReturnType<typeof setInterval> | undefined;
+  let playBeforeLoad: { resolve(): void; reject(error: unknown): void } | undefined;
   let endLoading: (() => void) | undefined;
-  // The element's own `play`/`pause` events are ours unless the browser acted by itself.
-  let expecting: "play" | "pause" | undefined;
 
-  const startElement = (): Promise<void> => {
-    expecting = "play";
-    return element.play();
+  const connect = () => {
+    connectedAt = Date.now();
+    progress = { position: 0, at: connectedAt };
+    element.preload = "auto";
+    element.src = url!.href;
+    element.load();
+  };
+
+  const disconnect = () => {
+    phase = "closed";
+    element.removeAttribute("src");
+    element.load();
+  };
+
+  /** Moves forward to the newest audio held, when the position is well behind it. */
+  const catchUpWithLive = () => {
+    const newest = (Date.now() - connectedAt) / 1000 + limits.assumedBurstSeconds;
+    if (newest - element.currentTime > limits.liveSlackSeconds) element.currentTime = newest;
+  };
+
+  const armIdleWindow = () => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      if (!playing && phase === "open") disconnect();
+    }, limits.idleWindowMs);
+  };
+
+  const cancelRetry = () => {
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+  };
+
+  const reopen = () => {
+    cancelRetry();
+    phase = "reopening";
+    connect();
+    // A failed reopen shows as an `error` event, which heals again.
+    element.play().catch(() => {});
+  };
+
+  /** The stream was lost while playing: close it, then reopen after a growing delay. */
+  const heal = () => {
+    if (retryTimer !== undefined) return;
+    if (tries >= limits.retryTries) {
+      stopWatching();
+      disconnect();
+      events.idle();
+      return;
+    }
+    const delay = Math.min(limits.retryMaxDelayMs, limits.retryFirstDelayMs * 2 ** tries);
+    tries += 1;
+    disconnect();
+    retryTimer = setTimeout(reopen, delay * (1 - limits.retryJitter * random()));
+  };
+
+  const watch = () => {
+    if (watchdog !== undefined) return;
+    progress = { position: element.currentTime, at: Date.now() };
+    watchdog = setInterval(() => {
+      const now = Date.now();
+      if (!playing || element.paused || (phase !== "open" && phase !== "reopening")) {
+        progress = { position: element.currentTime, at: now };
+      } else if (element.currentTime !== progress.position) {
+        progress = { position: element.currentTime, at: now };
+        tries = 0;
+      } else if (now - progress.at >= limits.stallMs) {
+        heal();
+      }
+    }, limits.watchdogPeriodMs);
+  };
+
+  const stopWatching = () => {
+    clearInterval(watchdog);
+    watchdog = undefined;
+  };
+
+  const lost = () => {
+    if (phase !== "open" && phase !== "reopening") return;
+    if (playing) heal();
+    else disconnect();
   };
 
   const listeners: Record<string, () => void> = {
-    error: () => {
-      if (loaded) events.idle();
+    loadedmetadata: () => {
+      if (phase !== "reopening") return;
+      phase = "open";
+      catchUpWithLive();
     },
-    ended: () => events.idle(),
+    error: lost,
+    ended: lost,
     pause: () => {
-      if (expecting === "pause") expecting = undefined;
-      else if (!element.ended) events.pausedByPlatform();
+      if (!playing || !element.paused || element.ended || phase !== "open") return;
+      playing = false;
+      stopWatching();
+      armIdleWindow();
+      events.pausedByPlatform();
     },
     play: () => {
-      if (expecting === "play") expecting = undefined;
-      else events.playedByPlatform();
+      if (playing || element.paused) return;
+      playing = true;
+      watch();
+      events.playedByPlatform();
     },
   };
   for (const [type, listener] of Object.entries(listeners)) {
     element.addEventListener(type, listener);
   }
+  const stopOnline = onOnline(() => {
+    if (retryTimer !== undefined) reopen();
+  });
 
   return {
     play() {
-      if (element.src) return startElement();
-      return new Promise((resolve, reject) => {
-        playRequested = { resolve, reject };
-      });
+      playing = true;
+      clearTimeout(idleTimer);
+      watch();
+      switch (phase) {
+        case "empty":
+          return new Promise((resolve, reject) => {
+            playBeforeLoad = { resolve, reject };
+          });
+        case "open":
+          catchUpWithLive();
+          break;
+        case "closed":
+          phase = "reopening";
+          connect();
+          break;
+      }
+      return element.play();
     },
 
     pause() {
-      if (element.paused) return;
-      expecting = "pause";
-      element.pause();
+      playing = false;
+      stopWatching();
+      cancelRetry();
+      tries = 0;
+      if (!element.paused) element.pause();
+      armIdleWindow();
     },
 
-    load(url) {
+    load(source) {
+      url = source;
+      phase = "loading";
       return new Promise<void>((resolve, reject) => {
         const done = (error?: unknown) => {
           element.removeEventListener("loadedmetadata", onLoaded);
           element.removeEventListener("error", onError);
           endLoading = undefined;
-          if (error) reject(error);
-          else {
-            loaded = true;
-            resolve();
+          if (error) {
+            phase = "closed";
+            reject(error);
+            return;
           }
+          phase = "open";
+          if (!playing) armIdleWindow();
+          resolve();
         };
         const onLoaded = () => done();
         const onError = () => done(mediaError(element.error));
@@ -87,13 +230,11 @@ export function createWebEngine(
         endLoading = () => done();
         element.addEventListener("loadedmetadata", onLoaded);
         element.addEventListener("error", onError);
-        element.preload = "auto";
-        element.src = url.href;
-        element.load();
-        if (playRequested) {
-          const { resolve: started, reject: failed } = playRequested;
-          playRequested = undefined;
-          startElement().then(started, failed);
+        connect();
+        if (playBeforeLoad) {
+          const { resolve: started, reject: failed } = playBeforeLoad;
+          playBeforeLoad = undefined;
+          element.play().then(started, failed);
         }
       });
     },
@@ -106,18 +247,23 @@ export function createWebEngine(
       for (const [type, listener] of Object.entries(listeners)) {
         element.removeEventListener(type, listener);
       }
+      stopOnline();
+      stopWatching();
+      cancelRetry();
+      clearTimeout(idleTimer);
+      playing = false;
       element.pause();
       // Removing the source and loading again is what makes the element close its connection.
-      element.removeAttribute("src");
-      element.load();
+      disconnect();
       endLoading?.();
-      playRequested?.resolve();
-      playRequested = undefined;
+      playBeforeLoad?.resolve();
+      playBeforeLoad = undefined;
     },
   };
 }
 
 function mediaError(error: MediaError | null): Error {
-  const codes = ["", "aborted", "network", "decode", "source not supported"];
-  return new Error(`Media error ${error?.code ?? 0} (${codes[error?.code ?? 0] ?? "unknown"})`);
+  const kinds = ["", "aborted", "network", "decode", "source not supported"];
+  const code = error?.code ?? 0;
+  return new Error(`Media error ${code} (${kinds[code] ?? "unknown"})`);
 }
