@@ -1,12 +1,26 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { appShell } from "./tools/app-shell.ts";
 
 const stationHost = process.env.STATION_HOST ?? "radio.kavel.sk";
 
 export default defineConfig({
-  plugins: [preact()],
+  base: "./",
+  plugins: [preact(), appShell({ stationOrigin: `http://${stationHost}:8000` })],
   define: { __STATION_HOST__: JSON.stringify(stationHost) },
-  build: { target: "es2022", assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+  build: {
+    target: "es2022",
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    minify: "terser",
+    // Members private by their leading underscore get short names: nothing outside the bundle
+    // reads them.
+    terserOptions: {
+      module: true,
+      compress: { passes: 3 },
+      mangle: { properties: { regex: /^_[a-z]/ } },
+    },
+  },
   test: {
     projects: [
       {

@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from "@playwright/test";
-import { createStation, type Station } from "../station/station.mjs";
+import { byteRate, createStation, type Station } from "../station/station.mjs";
 
 /** What the page lets a test see: every audio element it loads, and the media controls. */
 function instrument() {
@@ -16,6 +16,16 @@ function instrument() {
   // No key press reaches the platform's media controls from a test, so the handlers the app
   // gives the Media Session are kept and fired as the platform would fire them.
   w.__media = {};
+  // When the audio in use last moved on, sampled on the real clock.
+  const advances: number[] = [];
+  (w as unknown as { __advances: number[] }).__advances = advances;
+  let position = -1;
+  setInterval(() => {
+    const audio = w.__audios.at(-1);
+    if (!audio || audio.paused || audio.currentTime === position) return;
+    position = audio.currentTime;
+    advances.push(Date.now());
+  }, 100);
   const setActionHandler = MediaSession.prototype.setActionHandler;
   MediaSession.prototype.setActionHandler = function (this: MediaSession, action, handler) {
     if (handler) w.__media[action] = handler as () => void;
@@ -90,6 +100,32 @@ export class App {
     ) as Promise<T>;
   }
 
+  /**
+   * Seconds behind live: what the station has sent on the open connection (its burst, then
+   * real time) less the position the audio plays at.
+   */
+  async behindLive(station: Station): Promise<number> {
+    const position = await this.audio((a) => a.currentTime);
+    const open = station.connections.filter((c) => c.closedAt === undefined);
+    expect(open).toHaveLength(1);
+    const { connectedAt, burstBytes } = open[0]!;
+    return burstBytes / byteRate + (Date.now() - connectedAt) / 1000 - position;
+  }
+
+  /** The longest time without sound since `since`, while the audio counted as playing. */
+  async longestSilenceSince(since: number): Promise<number> {
+    const advances = await this.page.evaluate(
+      () => (window as unknown as { __advances: number[] }).__advances,
+    );
+    let longest = 0;
+    let previous = since;
+    for (const at of [...advances.filter((t) => t > since), Date.now()]) {
+      longest = Math.max(longest, at - previous);
+      previous = at;
+    }
+    return longest;
+  }
+
   async mediaControl(action: "play" | "pause" | "stop") {
     await this.page.evaluate(
       (a) => (window as never as { __media: Record<string, () => void> }).__media[a]!(),
@@ -106,22 +142,19 @@ export class App {
   }
 }
 
-export const test = base.extend<{ app: App }, { station: Station }>({
-  station: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from this pattern
-    async ({}, use) => {
-      const station = createStation();
-      await station.start();
-      await use(station);
-      await station.stop();
-    },
-    { scope: "worker" },
-  ],
+export const test = base.extend<{ app: App; station: Station }>({
+  // A station of its own for each test, on the station's fixed address.
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from this pattern
+  station: async ({}, use) => {
+    const station = createStation();
+    await station.start();
+    await use(station);
+    await station.stop();
+  },
   app: async ({ page, station }, use) => {
-    await station.reset();
     await use(new App(page));
     await page.close();
-    // Each test starts without the last test's listeners.
+    // Closing the page ends every connection the app had.
     await expect.poll(() => station.openStreamCount).toBe(0);
   },
 });

@@ -122,7 +122,9 @@ test("opens the station's pages from the side menu, which stays open", async ({ 
   await expect(drawer).toBeVisible();
   await expect(drawer.locator("li")).toHaveText(["", "Facebook", "YouTube"]);
   await expect(drawer.locator("li").first()).toHaveCSS("background-color", rgb.orange);
-  await expect(drawer).toHaveCSS("background-color", rgb.brown);
+  const menu = drawer.getByRole("list");
+  await expect(menu).toHaveCSS("background-color", rgb.brown);
+  expect((await menu.boundingBox())!.height).toBe((await drawer.boundingBox())!.height);
   await expect(drawer.getByText("Facebook")).toHaveCSS("color", rgb.white);
   await expect(drawer.getByText("Facebook")).toHaveCSS("font-weight", "700");
   await expect(drawer.getByText("Facebook")).toHaveCSS("font-size", "16px");

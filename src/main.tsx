@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { MyApp } from "./app";
 import { registerPlugins } from "./platform/plugins";
+import { registerServiceWorker } from "./platform/service-worker";
 import "./ui/styles.css";
 
 /** Hands the application root to the view tree and returns; the event loop does the rest. */
@@ -10,3 +11,4 @@ export function main(): void {
 
 registerPlugins();
 main();
+registerServiceWorker();

@@ -8,6 +8,8 @@ export type StreamMode = "live" | "end" | "stall" | "reset" | 403;
 
 export interface StreamConnection {
   id: number;
+  /** The stream request's query, which tells listeners apart. */
+  tag: string;
   connectedAt: number;
   closedAt: number | undefined;
   burstBytes: number;
@@ -21,6 +23,10 @@ export interface Station {
   setRoot(mode: RootMode): Promise<void>;
   setStream(mode: StreamMode): void;
   reset(): Promise<void>;
+  dropListeners(): void;
+  resetTraffic(): void;
+  trafficByTag(): Record<string, number>;
+  readonly peakOpenStreams: number;
   readonly connections: StreamConnection[];
   readonly openStreamCount: number;
   readonly rootRequests: number;

@@ -32,6 +32,7 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
   const connections = [];
   const openStreams = new Map();
   const sockets = new Set();
+  let peakOpenStreams = 0;
   let rootRequests = 0;
   let rootBytes = 0;
   let listening = false;
@@ -73,7 +74,8 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
     }
     const body = "<!doctype html><title>Kavel radio</title><p>On air.</p>";
     rootBytes += body.length;
-    res.writeHead(200, { ...cors, "content-type": "text/html" }).end(body);
+    // Like Icecast's status page, each answer closes its connection.
+    res.writeHead(200, { ...cors, "content-type": "text/html", connection: "close" }).end(body);
   }
 
   function answerStream(req, res) {
@@ -83,6 +85,7 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
     }
     const connection = {
       id: connections.length + 1,
+      tag: new URL(req.url, "http://x").search.slice(1),
       connectedAt: Date.now(),
       closedAt: undefined,
       burstBytes: burstSeconds * byteRate,
@@ -117,6 +120,7 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
       if (due > 0) send(due);
     }, tickMs);
     openStreams.set(connection, res);
+    peakOpenStreams = Math.max(peakOpenStreams, openStreams.size);
     res.on("close", () => {
       clearInterval(pace);
       connection.closedAt = Date.now();
@@ -125,15 +129,29 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
     });
   }
 
+  // Bytes written, by what the connection was for: "probe", "stream" or a stream's tag.
+  let traffic = {};
+  const count = (socket) => {
+    const kind = socket.kind ?? "other";
+    traffic[kind] = (traffic[kind] ?? 0) + socket.bytesWritten - (socket.counted ?? 0);
+    socket.counted = socket.bytesWritten;
+  };
+
   const server = createServer((req, res) => {
-    const path = new URL(req.url, "http://x").pathname;
+    const url = new URL(req.url, "http://x");
+    const path = url.pathname;
+    req.socket.kind ??=
+      path === "/" ? "probe" : path === streamPath ? url.search.slice(1) || "stream" : "other";
     if (path === "/") answerRoot(req, res);
     else if (path === streamPath) answerStream(req, res);
     else res.writeHead(404, cors).end();
   });
   server.on("connection", (socket) => {
     sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
+    socket.on("close", () => {
+      count(socket);
+      sockets.delete(socket);
+    });
   });
 
   const listen = () =>
@@ -173,9 +191,28 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
     async reset() {
       streamMode = "live";
       connections.length = 0;
+      peakOpenStreams = openStreams.size;
       rootRequests = 0;
       rootBytes = 0;
       await this.setRoot("up");
+    },
+    /** Ends every open stream, as a server restart does. */
+    dropListeners() {
+      for (const res of openStreams.values()) res.end();
+    },
+    /** Starts counting the bytes sent anew. */
+    resetTraffic() {
+      traffic = {};
+      for (const socket of sockets) socket.counted = socket.bytesWritten;
+    },
+    /** Bytes sent since the last count was started: the app's stream and probes, and others. */
+    trafficByTag() {
+      for (const socket of sockets) count(socket);
+      return { ...traffic, app: (traffic.stream ?? 0) + (traffic.probe ?? 0) };
+    },
+    /** The most stream connections open at once since the last reset. */
+    get peakOpenStreams() {
+      return peakOpenStreams;
     },
     get connections() {
       return connections;

@@ -14,9 +14,9 @@ export const engineLimits = {
   /** How often a playing stream's position is checked. */
   watchdogPeriodMs: 1_000,
   /** Reconnection: tries before the engine gives up, and the delays between them. */
-  retryTries: 8,
+  retryTries: 10,
   retryFirstDelayMs: 500,
-  retryMaxDelayMs: 5_000,
+  retryMaxDelayMs: 4_000,
   /** Each delay varies by up to this share, so that listeners do not all return at once. */
   retryJitter: 0.2,
 } as const;

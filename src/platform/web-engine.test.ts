@@ -13,6 +13,7 @@ class FakeAudio {
   ended = false;
   error: MediaError | null = null;
   currentTime = 0;
+  readyState = 4;
   private readonly listeners = new Map<string, Set<() => void>>();
 
   constructor(private readonly events: string[]) {}
@@ -168,7 +169,7 @@ describe("self-healing while playing", () => {
         }
       }
       const gaps = reopenedAt.map((t, i) => t - (reopenedAt[i - 1] ?? 0));
-      expect(gaps).toEqual([500, 1000, 2000, 4000, 5000, 5000, 5000, 5000]);
+      expect(gaps).toEqual([500, 1000, 2000, 4000, 4000, 4000, 4000, 4000, 4000, 4000]);
       expect(events.filter((e) => e === "open")).toHaveLength(engineLimits.retryTries);
       // Each lost connection is closed before the next one opens.
       expect(events.filter((e) => e === "open" || e === "close").join(" ")).toBe(
@@ -193,6 +194,19 @@ describe("self-healing while playing", () => {
     audio.emit("ended");
     await vi.advanceTimersByTimeAsync(engineLimits.retryFirstDelayMs);
     expect(events.filter((e) => e === "open")).toHaveLength(2);
+  });
+
+  it("reopens at once when the browser starves of data, not while it still has audio", async () => {
+    const { engine, audio, events, preload } = setUp();
+    await preload();
+    await engine.play();
+    audio.emit("stalled");
+    expect(events.at(-1)).toBe("<stalled>");
+    audio.readyState = 2;
+    audio.emit("stalled");
+    expect(events.at(-1)).toBe("close");
+    await vi.advanceTimersByTimeAsync(engineLimits.retryFirstDelayMs);
+    expect(events.slice(-2)).toEqual(["open", "play"]);
   });
 
   it("reopens at once when the device comes back online", async () => {

@@ -11,8 +11,9 @@ import type { AudioAttributes, EngineEvents, PlaybackEngine } from "./playback-e
  *                                           closed ◄── lost while playing (ended, error, stall)
  *
  * Every play after a preload or a pause starts near the newest audio; a connection that is
- * not played for a while is closed; a stream lost while playing is reopened, with growing
- * delays, until the tries are used up and the engine reports that it has gone idle.
+ * not played for a while is closed; a stream lost while playing (it ended, failed, stalled, or
+ * the browser starved) is reopened, with growing delays, until the tries are used up and the
+ * engine reports that it has gone idle.
  */
 
 /** The members of the audio element that the engine uses. */
@@ -24,6 +25,7 @@ export type AudioElement = Pick<
   | "ended"
   | "error"
   | "currentTime"
+  | "readyState"
   | "play"
   | "pause"
   | "load"
@@ -40,6 +42,9 @@ export interface WebEngineOptions {
 }
 
 type Phase = "empty" | "loading" | "open" | "closed" | "reopening";
+
+/** `HTMLMediaElement.HAVE_FUTURE_DATA`: enough to play on from the position. */
+const haveFutureData = 3;
 
 const newAudioElement = (): AudioElement => new Audio();
 
@@ -156,6 +161,11 @@ export function createWebEngine(
     },
     error: lost,
     ended: lost,
+    // The browser has had no data for a while and has none left to play: no need to wait for
+    // the stall to show in the position.
+    stalled: () => {
+      if (playing && phase === "open" && element.readyState < haveFutureData) heal();
+    },
     pause: () => {
       if (!playing || !element.paused || element.ended || phase !== "open") return;
       playing = false;
@@ -262,8 +272,7 @@ export function createWebEngine(
   };
 }
 
+/** The element's failure as an error; the code is one of `MediaError`'s, 4 when refused. */
 function mediaError(error: MediaError | null): Error {
-  const kinds = ["", "aborted", "network", "decode", "source not supported"];
-  const code = error?.code ?? 0;
-  return new Error(`Media error ${code} (${kinds[code] ?? "unknown"})`);
+  return new Error(`Media error ${error?.code ?? 0}: ${error?.message ?? ""}`);
 }

@@ -1,0 +1,325 @@
+// npm run bench: measures the built app in Chromium against the demo station, each figure
+// beside a baseline measured in the same run, and writes the table to bench/results/.
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpus, totalmem } from "node:os";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import { serveStatic } from "../station/static.mjs";
+import { byteRate, createStation } from "../station/station.mjs";
+
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const root = new URL("..", import.meta.url).pathname;
+const out = new URL("./results/", import.meta.url).pathname;
+const dist = `${out}dist/`;
+
+process.env.STATION_HOST = "127.0.0.1";
+await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+for (const page of readdirSync(new URL("./pages/", import.meta.url))) {
+  copyFileSync(new URL(`./pages/${page}`, import.meta.url), `${dist}${page}`);
+}
+const station = createStation();
+await station.start();
+const { server, origin } = await serveStatic(dist, { port: 4175 });
+const browser = await chromium.launch({
+  executablePath:
+    process.env.CHROMIUM_PATH ??
+    execFileSync("sh", ["-c", "command -v chromium"]).toString().trim(),
+  args: [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--no-first-run",
+    "--autoplay-policy=no-user-gesture-required",
+  ],
+});
+
+/** Records, in the page, when a press happened and when audio first played after it. */
+function instrument() {
+  const w = window;
+  w.__marks = {};
+  addEventListener("click", () => (w.__marks.press = performance.now()), true);
+  const load = HTMLMediaElement.prototype.load;
+  w.__audios = [];
+  HTMLMediaElement.prototype.load = function () {
+    if (!w.__audios.includes(this)) {
+      w.__audios.push(this);
+      this.addEventListener("playing", () => (w.__marks.playing ??= performance.now()));
+    }
+    return load.call(this);
+  };
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(".home-column")) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (w.__marks.ready = performance.now()));
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name === "first-paint") w.__marks.paint = entry.startTime;
+  }).observe({ type: "paint", buffered: true });
+}
+
+async function newPage({ throttle = 1, clock = false } = {}) {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await context.newPage();
+  if (clock) await page.clock.install();
+  await page.addInitScript(instrument);
+  const cdp = await context.newCDPSession(page);
+  if (throttle > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  return { page, cdp, close: () => context.close() };
+}
+
+const mark = (page, name) =>
+  page
+    .waitForFunction((n) => window.__marks[n] !== undefined, name, { timeout: 60_000 })
+    .then(() => page.evaluate((n) => window.__marks[n], name));
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Navigation to controls painted (the app) or to first paint (the bare page). */
+async function startUp(throttle) {
+  const app = [];
+  const bare = [];
+  for (let i = 0; i < runs; i++) {
+    for (const [path, into, name] of [
+      ["/", app, "ready"],
+      ["/bare-preloaded.html", bare, "paint"],
+    ]) {
+      const { page, close } = await newPage({ throttle });
+      await page.goto(origin + path);
+      into.push(await mark(page, name));
+      await close();
+    }
+  }
+  return { app: median(app), bare: median(bare) };
+}
+
+/** Seconds behind live of the page's open stream connection (tagged by its query). */
+async function behindLive(page, tag) {
+  const position = await page.evaluate(() => window.__audios.at(-1).currentTime);
+  const connection = station.connections.findLast((c) => c.tag === tag && c.closedAt === undefined);
+  return connection.burstBytes / byteRate + (Date.now() - connection.connectedAt) / 1000 - position;
+}
+
+async function press(page, selector) {
+  await page.evaluate(() => {
+    window.__marks.playing = undefined;
+  });
+  await page.click(selector);
+  const [pressed, playing] = [await mark(page, "press"), await mark(page, "playing")];
+  await sleep(500);
+  return playing - pressed;
+}
+
+const appButton = 'button[aria-label="Play"], button[aria-label="Pause"]';
+
+/** The listener's day: a press 12 s after start, a 30 s pause, and a press after 3 minutes idle. */
+async function listening() {
+  const fresh = { app: [], bare: [] };
+  const lag12 = { app: [], bare: [] };
+  const lag30 = { app: [], bare: [] };
+  const listener = async (who, path, tag) => {
+    const { page, close } = await newPage();
+    await page.goto(origin + path);
+    const button = who === "app" ? appButton : "#play";
+    await page.waitForSelector(button, { timeout: 15_000 });
+    await sleep(12_000 - (await page.evaluate(() => performance.now())));
+    fresh[who].push(await press(page, button));
+    lag12[who].push(await behindLive(page, tag));
+    await page.click(who === "app" ? appButton : "#pause");
+    await sleep(30_000);
+    await press(page, button);
+    lag30[who].push(await behindLive(page, tag));
+    await close();
+  };
+  // The app and its baseline side by side, each on its own connection.
+  for (let i = 0; i < runs; i++) {
+    await Promise.all([listener("app", "/", ""), listener("bare", "/bare-preloaded.html", "bare")]);
+  }
+  return { fresh, lag12, lag30 };
+}
+
+/** Idle for 3 minutes: bytes received, then a press; the app's press is a cold start. */
+async function idle() {
+  station.resetTraffic();
+  const app = await newPage();
+  const bare = await newPage();
+  await app.page.goto(`${origin}/`);
+  await bare.page.goto(`${origin}/bare-preloaded.html`);
+  await sleep(180_000);
+  const bytes = station.trafficByTag();
+  await press(app.page, appButton);
+  await press(bare.page, "#play");
+  const lag = {
+    app: [await behindLive(app.page, "")],
+    bare: [await behindLive(bare.page, "bare")],
+  };
+  await app.close();
+  await bare.close();
+  return { bytes, lag };
+}
+
+/** Press to playing with nothing loaded: the app after its idle window, a bare cold element. */
+async function coldStart() {
+  const pages = [];
+  for (let i = 0; i < runs; i++) pages.push(await newPage());
+  for (const { page } of pages) await page.goto(`${origin}/`);
+  await sleep(70_000);
+  const app = [];
+  for (const { page, close } of pages) {
+    app.push(await press(page, appButton));
+    await close();
+  }
+  const bare = [];
+  for (let i = 0; i < runs; i++) {
+    const { page, close } = await newPage();
+    await page.goto(`${origin}/bare-cold.html`);
+    bare.push(await press(page, "#play"));
+    await close();
+  }
+  return { app: median(app), bare: median(bare) };
+}
+
+/** A day of probes on the clock: memory, nodes and sockets before and after. */
+async function day() {
+  const { page, cdp, close } = await newPage({ clock: true });
+  let probes = 0;
+  page.on("console", (m) => m.text() === "URL is reachable" && probes++);
+  await page.goto(`${origin}/`);
+  await mark(page, "ready");
+  const sample = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+    const { nodes } = await cdp.send("Memory.getDOMCounters");
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return { heap: usedSize, nodes, task: metrics.find((m) => m.name === "TaskDuration").value };
+  };
+  await cdp.send("Performance.enable");
+  await page.clock.runFor(10_000);
+  while (probes < 1) await sleep(5);
+  const before = await sample();
+  const ticks = 8_640;
+  for (let i = 1; i < ticks; i++) {
+    await page.clock.runFor(10_000);
+    while (probes <= i) await sleep(1);
+  }
+  const after = await sample();
+  const sockets = station.openSocketCount;
+  const streams = station.openStreamCount;
+  await close();
+  return {
+    before,
+    after,
+    sockets,
+    streams,
+    msPerProbe: ((after.task - before.task) * 1000) / (ticks - 1),
+  };
+}
+
+function shipped() {
+  const assets = readdirSync(`${dist}assets`).filter((f) => /\.(js|css)$/.test(f));
+  return assets.reduce((sum, f) => sum + gzipSync(readFileSync(`${dist}assets/${f}`)).length, 0);
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+const ms = (v) => `${v.toFixed(1)} ms`;
+const s = (v) => `${v.toFixed(1)} s`;
+
+const results = {};
+const rows = [];
+const row = (figure, app, baseline, target) => rows.push({ figure, app, baseline, target });
+
+results.startUp = await startUp(1);
+row(
+  "start-up: controls painted / first paint",
+  ms(results.startUp.app),
+  ms(results.startUp.bare),
+  "≤ 1.2× bare",
+);
+results.startUpThrottled = await startUp(4);
+row(
+  "start-up at 4× CPU throttling",
+  ms(results.startUpThrottled.app),
+  ms(results.startUpThrottled.bare),
+  "",
+);
+const listen = await listening();
+results.listening = listen;
+row(
+  "press → playing, preload fresh",
+  ms(median(listen.fresh.app)),
+  ms(median(listen.fresh.bare)),
+  "≤ bare + 5 ms",
+);
+results.cold = await coldStart();
+row("press → playing, cold", ms(results.cold.app), ms(results.cold.bare), "≤ 1.05× bare");
+row(
+  "behind live at a press 12 s after start",
+  s(median(listen.lag12.app)),
+  s(median(listen.lag12.bare)),
+  "≤ 10 s",
+);
+row(
+  "behind live after a 30 s pause",
+  s(median(listen.lag30.app)),
+  s(median(listen.lag30.bare)),
+  "≤ 10 s",
+);
+results.idle = await idle();
+row(
+  "behind live after 3 minutes idle",
+  s(results.idle.lag.app[0]),
+  s(results.idle.lag.bare[0]),
+  "≤ 10 s",
+);
+const appBytes = results.idle.bytes.app ?? 0;
+const bareBytes = results.idle.bytes.bare ?? 0;
+row("bytes received, first 3 minutes idle", mb(appBytes), mb(bareBytes), "");
+// After the idle window only the probes remain: an hour is the first 3 minutes plus 57 of probes.
+const probeBytesPerMinute = (results.idle.bytes.probe ?? 0) / 3;
+results.idleHour = appBytes + probeBytesPerMinute * 57;
+row(
+  "bytes received, a whole idle hour (estimate)",
+  mb(results.idleHour),
+  mb((bareBytes / 3) * 60),
+  "≤ 2 MB",
+);
+results.shipped = shipped();
+row("JS + CSS shipped, gzip", kb(results.shipped), "", "≤ 12 KB");
+results.day = await day();
+const { before, after } = results.day;
+row("24 h of probes: heap", mb(after.heap), mb(before.heap), "growth ≤ 1 MB");
+row("24 h of probes: DOM nodes", String(after.nodes), String(before.nodes), "constant");
+row(
+  "24 h of probes: sockets open at the station",
+  String(results.day.sockets),
+  `${results.day.streams} stream`,
+  "only the stream",
+);
+row("main-thread time per probe and rebuild", ms(results.day.msPerProbe), "", "≤ 1 ms");
+
+await browser.close();
+server.close();
+await station.stop();
+
+const machine = `${cpus()[0]?.model ?? "unknown CPU"}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}, ${(await chromiumVersion()).trim()}`;
+async function chromiumVersion() {
+  return execFileSync(process.env.CHROMIUM_PATH ?? "chromium", ["--version"]).toString();
+}
+const table = [
+  "| figure | app | baseline | target |",
+  "|---|---|---|---|",
+  ...rows.map((r) => `| ${r.figure} | ${r.app} | ${r.baseline} | ${r.target} |`),
+].join("\n");
+console.log(`\n${table}\n\nMeasured on ${machine}, medians of ${runs} runs.`);
+mkdirSync(out, { recursive: true });
+writeFileSync(
+  `${out}latest.json`,
+  JSON.stringify({ date: new Date().toISOString(), machine, runs, rows, results }, null, 2),
+);
+writeFileSync(`${out}latest.md`, `${table}\n\nMeasured on ${machine}, medians of ${runs} runs.\n`);

@@ -1,0 +1,83 @@
+import { test as base, expect } from "@playwright/test";
+import { App } from "./fixtures";
+import { Icecast, missingIcecast } from "./icecast";
+
+/** The built app against a real Icecast fed by ffmpeg, on the station's own address. */
+const test = base.extend<{ app: App }, { icecast: Icecast }>({
+  icecast: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from this pattern
+    async ({}, use) => {
+      const install = missingIcecast();
+      if (install)
+        throw new Error(`Icecast or ffmpeg is missing. Install them with: sudo ${install}`);
+      const icecast = new Icecast();
+      await use(icecast);
+      await icecast.stop();
+      icecast.dispose();
+    },
+    { scope: "worker" },
+  ],
+  app: async ({ page, icecast }, use) => {
+    await icecast.start();
+    await icecast.startSource();
+    await use(new App(page));
+    await page.close();
+    await icecast.stop();
+  },
+});
+
+test.describe.configure({ mode: "serial", timeout: 120_000 });
+
+test("counts Icecast as live and plays its audio", async ({ app }) => {
+  await app.open({ clock: "real" });
+  await app.probe();
+  expect(app.log).toEqual(["URL is reachable"]);
+  await app.playPause.click();
+  await app.expectAudioAdvancing(2);
+});
+
+test("stays live when the source stops, while the audio ends", async ({ app, icecast }) => {
+  await app.open({ clock: "real" });
+  await app.probe();
+  await app.playPause.click();
+  await app.expectAudioAdvancing(1);
+
+  await icecast.stopSource();
+  await app.probe();
+  // The server still answers at its root: the station counts as live without a source.
+  expect(app.log.at(-1)).toBe("URL is reachable");
+  await expect
+    .poll(
+      async () => {
+        const before = await app.audio((a) => a.currentTime);
+        await app.page.waitForTimeout(1_500);
+        return (await app.audio((a) => a.currentTime)) - before;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(0);
+});
+
+test("is not live while Icecast is down, and plays again once it is back", async ({
+  app,
+  icecast,
+}) => {
+  await app.open({ clock: "real" });
+  await app.probe();
+  await app.playPause.click();
+  await app.expectAudioAdvancing(1);
+
+  await icecast.stop();
+  await app.probe();
+  expect(app.log.at(-1)).toBe("Error fetching audio stream: TypeError: Failed to fetch");
+  expect(await app.control()).toBe("icon play_circle_fill");
+
+  await icecast.start();
+  await icecast.startSource();
+  await app.probe();
+  expect(app.log.at(-1)).toBe("URL is reachable");
+  // The button still shows pause; whatever the stream did meanwhile, pause then play plays.
+  await app.playPause.click();
+  await app.playPause.click();
+  await app.expectAudioAdvancing(2);
+});

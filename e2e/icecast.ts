@@ -1,0 +1,130 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chownSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+/** Debian's Icecast on 127.0.0.1:8000, with a configuration written for this run only. */
+export class Icecast {
+  private server: ChildProcess | undefined;
+  private source: ChildProcess | undefined;
+  private readonly dir = mkdtempSync(join(tmpdir(), "icecast-"));
+  private readonly sourcePassword = randomBytes(18).toString("base64url");
+
+  constructor() {
+    const asRoot = process.getuid?.() === 0;
+    const logs = join(this.dir, "log");
+    execFileSync("mkdir", ["-p", logs]);
+    // Icecast refuses to run as root: it changes to its own user, who must be able to log.
+    if (asRoot) chownSync(logs, Number(execFileSync("id", ["-u", "icecast2"])), 0);
+    const secret = () => randomBytes(18).toString("base64url");
+    writeFileSync(
+      join(this.dir, "icecast.xml"),
+      `<icecast>
+  <location>loopback</location>
+  <admin>nobody@localhost</admin>
+  <hostname>127.0.0.1</hostname>
+  <limits>
+    <clients>20</clients>
+    <sources>2</sources>
+    <queue-size>524288</queue-size>
+    <client-timeout>30</client-timeout>
+    <header-timeout>15</header-timeout>
+    <source-timeout>10</source-timeout>
+    <burst-on-connect>1</burst-on-connect>
+    <burst-size>163840</burst-size>
+  </limits>
+  <authentication>
+    <source-password>${this.sourcePassword}</source-password>
+    <relay-password>${secret()}</relay-password>
+    <admin-user>admin</admin-user>
+    <admin-password>${secret()}</admin-password>
+  </authentication>
+  <listen-socket><port>8000</port><bind-address>127.0.0.1</bind-address></listen-socket>
+  <http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>
+  <fileserve>1</fileserve>
+  <paths>
+    <basedir>/usr/share/icecast2</basedir>
+    <logdir>${logs}</logdir>
+    <webroot>/usr/share/icecast2/web</webroot>
+    <adminroot>/usr/share/icecast2/admin</adminroot>
+    <alias source="/" destination="/status.xsl"/>
+  </paths>
+  <logging><accesslog>access.log</accesslog><errorlog>error.log</errorlog><loglevel>2</loglevel></logging>
+  <security>
+    <chroot>0</chroot>
+    ${asRoot ? "<changeowner><user>icecast2</user><group>icecast</group></changeowner>" : ""}
+  </security>
+</icecast>
+`,
+    );
+  }
+
+  async start() {
+    this.server = spawn("icecast2", ["-c", join(this.dir, "icecast.xml")], { stdio: "ignore" });
+    await until(async () => (await fetch("http://127.0.0.1:8000/").catch(() => null))?.ok === true);
+  }
+
+  async stop() {
+    await this.stopSource();
+    await stopProcess(this.server);
+    this.server = undefined;
+  }
+
+  /** Feeds the mount with a tone from ffmpeg, in real time, until stopped. */
+  async startSource() {
+    this.source = spawn(
+      "ffmpeg",
+      [
+        ...["-hide_banner", "-loglevel", "error", "-re"],
+        ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100"],
+        ...["-ac", "2", "-c:a", "libmp3lame", "-b:a", "128k", "-content_type", "audio/mpeg"],
+        ...["-f", "mp3", `icecast://source:${this.sourcePassword}@127.0.0.1:8000/Kavel-radio-sk`],
+      ],
+      { stdio: "ignore" },
+    );
+    await until(async () =>
+      (await fetch("http://127.0.0.1:8000/status-json.xsl").then((r) => r.text())).includes(
+        "Kavel-radio-sk",
+      ),
+    );
+  }
+
+  async stopSource() {
+    await stopProcess(this.source);
+    this.source = undefined;
+  }
+
+  dispose() {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** The install command when Icecast or ffmpeg is missing, or nothing. */
+export function missingIcecast(): string | undefined {
+  const missing = ["icecast2", "ffmpeg"].filter((tool) => {
+    try {
+      execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  return missing.length ? `apt-get install -y ${missing.join(" ")}` : undefined;
+}
+
+async function until(ready: () => Promise<boolean>, timeoutMs = 15_000) {
+  const start = Date.now();
+  while (Date.now() - start < timeoutMs) {
+    if (await ready().catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("Icecast did not come up in time");
+}
+
+async function stopProcess(child: ChildProcess | undefined) {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
