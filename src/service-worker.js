@@ -30,7 +30,8 @@ self.addEventListener("fetch", (event) => {
   if (url.origin !== self.location.origin) return;
   // Only the page itself and the files of the shell: a station served from this origin keeps
   // its root (the probe) and its stream out of the cache.
-  const page = request.mode === "navigate" && url.pathname === new URL("./", self.location).pathname;
+  const page =
+    request.mode === "navigate" && url.pathname === new URL("./", self.location).pathname;
   const key = page ? "./" : shell.find((entry) => new URL(entry, self.location).href === url.href);
   if (!key) return;
   event.respondWith(

@@ -43,7 +43,10 @@ export function appShell({ stationOrigin }: { stationOrigin: string }): Plugin {
         "icons/icon-192.png",
         "icons/icon-512.png",
       ];
-      const version = createHash("sha256").update(files.sort().join("\n")).digest("hex").slice(0, 12);
+      const version = createHash("sha256")
+        .update(files.sort().join("\n"))
+        .digest("hex")
+        .slice(0, 12);
       const worker = readFileSync(new URL("../src/service-worker.js", import.meta.url), "utf8");
       this.emitFile({
         type: "asset",
