@@ -13,7 +13,8 @@ export default defineConfig({
   use: {
     baseURL: "http://127.0.0.1:4173",
     browserName: "chromium",
-    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+    // Where Debian puts it, when the global setup has only just installed it.
+    launchOptions: { executablePath: findChromium() ?? "/usr/bin/chromium", args: chromiumArgs },
     viewport: { width: 400, height: 800 },
   },
 });

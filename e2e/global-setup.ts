@@ -2,21 +2,37 @@ import { execFileSync } from "node:child_process";
 import { build } from "vite";
 import { serveStatic } from "../station/static.mjs";
 import { findChromium } from "./chromium";
+import { missingIcecast } from "./icecast";
 
-/** Makes sure Debian's Chromium is there, builds the app for the demo station and serves it. */
+export const appPort = 4173;
+
+/** Debian packages the browser tests need that this machine lacks. */
+function missingPackages(): string[] {
+  const missing = findChromium() ? [] : ["chromium"];
+  const icecast = missingIcecast();
+  if (icecast) missing.push(...icecast.replace("apt-get install -y ", "").split(" "));
+  return missing;
+}
+
+/**
+ * Makes sure Debian's Chromium, Icecast and ffmpeg are there (installing them when run as
+ * root), builds the app for the demo station and serves it.
+ */
 export default async function globalSetup() {
-  if (!findChromium()) {
-    const install = "apt-get install -y chromium";
+  const missing = missingPackages();
+  if (missing.length > 0) {
+    const install = `apt-get install -y ${missing.join(" ")}`;
     if (process.getuid?.() !== 0) {
       throw new Error(
-        `Chromium is missing. Install it with: sudo ${install} (or set CHROMIUM_PATH)`,
+        `The browser tests need ${missing.join(", ")}. Install with: sudo ${install}`,
       );
     }
-    console.log(`Chromium is missing: installing Debian's package (${install})`);
-    execFileSync("apt-get", ["update"], { stdio: "inherit" });
-    execFileSync("apt-get", ["install", "-y", "chromium"], {
+    console.log(`Installing what the browser tests need from Debian: ${install}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    execFileSync("apt-get", ["update"], { stdio: "inherit", env });
+    execFileSync("apt-get", ["install", "-y", "--no-install-recommends", ...missing], {
       stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+      env,
     });
   }
   process.env.STATION_HOST = "127.0.0.1";
@@ -24,5 +40,3 @@ export default async function globalSetup() {
   const { server } = await serveStatic("dist", { port: appPort });
   return () => new Promise<void>((resolve) => server.close(() => resolve()));
 }
-
-export const appPort = 4173;

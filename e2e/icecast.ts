@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -14,9 +14,12 @@ export class Icecast {
   constructor() {
     const asRoot = process.getuid?.() === 0;
     const logs = join(this.dir, "log");
-    execFileSync("mkdir", ["-p", logs]);
+    mkdirSync(logs);
     // Icecast refuses to run as root: it changes to its own user, who must be able to log.
-    if (asRoot) chownSync(logs, Number(execFileSync("id", ["-u", "icecast2"])), 0);
+    if (asRoot) {
+      chmodSync(this.dir, 0o755);
+      chownSync(logs, Number(execFileSync("id", ["-u", "icecast2"])), 0);
+    }
     const secret = () => randomBytes(18).toString("base64url");
     writeFileSync(
       join(this.dir, "icecast.xml"),
@@ -57,6 +60,8 @@ export class Icecast {
   </security>
 </icecast>
 `,
+      // The passwords are this run's own: nobody else reads them.
+      { mode: 0o600 },
     );
   }
 
