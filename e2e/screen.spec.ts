@@ -154,6 +154,18 @@ test("opens the station's pages from the side menu, which stays open", async ({ 
   await expect(app.menuButton).toBeFocused();
 });
 
+test("opens the side menu with a swipe from the leading edge", async ({ app }) => {
+  await app.open();
+  await app.page.mouse.move(4, 400);
+  await app.page.mouse.down();
+  await app.page.mouse.move(150, 400, { steps: 6 });
+  await app.page.mouse.up();
+  await expect(app.page.getByRole("dialog")).toBeVisible();
+  // A tap on the shade beside the menu closes it.
+  await app.page.mouse.click(390, 400);
+  await expect(app.page.getByRole("dialog")).toBeHidden();
+});
+
 test("logs a launch that fails and leaves the menu usable", async ({ app }) => {
   await app.page.addInitScript(() => {
     window.open = () => null;

@@ -1,7 +1,7 @@
 // A static file server for the built app, on loopback.
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
-import { extname, join, normalize, sep } from "node:path";
+import { extname, join, normalize, resolve, sep } from "node:path";
 
 const types = {
   ".html": "text/html; charset=utf-8",
@@ -14,11 +14,13 @@ const types = {
   ".mp3": "audio/mpeg",
 };
 
-export function serveStatic(root, { host = "127.0.0.1", port = 4173, headers = {} } = {}) {
+export function serveStatic(dir, { host = "127.0.0.1", port = 4173, headers = {} } = {}) {
+  const root = resolve(dir);
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
-    if (!file.startsWith(normalize(root) + sep) && file !== normalize(root)) {
+    // Nothing outside the served folder, whatever the path says.
+    if (!file.startsWith(root + sep)) {
       res.writeHead(403).end();
       return;
     }
