@@ -56,6 +56,14 @@ export class App {
     await expect(this.playPause.or(this.offAirIcon)).toBeVisible();
   }
 
+  /** Opens the app on the real clock, waits for the station to count as live, and plays. */
+  async openPlaying() {
+    await this.open({ clock: "real" });
+    await this.probe();
+    await this.playPause.click();
+    await this.expectAudioAdvancing(1);
+  }
+
   /** Lets the probe timer fire `ticks` times and waits for the last probe's log line. */
   async probe(ticks = 1) {
     const before = this.log.length;

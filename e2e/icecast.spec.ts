@@ -37,10 +37,7 @@ test("counts Icecast as live and plays its audio", async ({ app }) => {
 });
 
 test("stays live when the source stops, while the audio ends", async ({ app, icecast }) => {
-  await app.open({ clock: "real" });
-  await app.probe();
-  await app.playPause.click();
-  await app.expectAudioAdvancing(1);
+  await app.openPlaying();
 
   await icecast.stopSource();
   await app.probe();
@@ -62,10 +59,7 @@ test("is not live while Icecast is down, and plays again once it is back", async
   app,
   icecast,
 }) => {
-  await app.open({ clock: "real" });
-  await app.probe();
-  await app.playPause.click();
-  await app.expectAudioAdvancing(1);
+  await app.openPlaying();
 
   await icecast.stop();
   await app.probe();

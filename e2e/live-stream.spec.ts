@@ -111,8 +111,7 @@ test.describe("the stream heals itself while playing", () => {
   for (const { name, fault } of faults) {
     test(name, async ({ app, station }) => {
       test.setTimeout(120_000);
-      await live(app);
-      await pressAndHear(app);
+      await app.openPlaying();
       const [first] = station.connections;
 
       await fault(station, app);

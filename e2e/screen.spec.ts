@@ -57,10 +57,7 @@ test("keeps playing when the station stops answering, and offers pause when it i
   app,
   station,
 }) => {
-  await app.open({ clock: "real" });
-  await app.probe();
-  await app.playPause.click();
-  await app.expectAudioAdvancing();
+  await app.openPlaying();
 
   await station.setRoot(500);
   await app.probe();
@@ -83,10 +80,7 @@ test("takes the station as not live when its server is down", async ({ app, stat
 });
 
 test("obeys the media controls without changing the button", async ({ app, station }) => {
-  await app.open({ clock: "real" });
-  await app.probe();
-  await app.playPause.click();
-  await app.expectAudioAdvancing();
+  await app.openPlaying();
 
   await app.mediaControl("pause");
   await expect.poll(() => app.audio((a) => a.paused)).toBe(true);

@@ -54,7 +54,13 @@ function setUp(options: { grant?: boolean } = {}) {
   const focus = fakeFocus(events, options.grant);
   const player = new StreamPlayer(create, focus.focus);
   const settle = () => new Promise((resolve) => setTimeout(resolve));
-  return { events, engines, player, focus, settle };
+  /** Sets the source and lets the first engine finish loading it. */
+  const loaded = async () => {
+    const loading = player.setUrl(stream);
+    engines[0]!.endLoad();
+    await loading;
+  };
+  return { events, engines, player, focus, settle, loaded };
 }
 
 describe("the stream player", () => {
@@ -92,10 +98,8 @@ describe("the stream player", () => {
   });
 
   it("does nothing on a play while playing: no second focus request", async () => {
-    const { player, events, engines } = setUp();
-    const loaded = player.setUrl(stream);
-    engines[0]!.endLoad();
-    await loaded;
+    const { player, events, loaded } = setUp();
+    await loaded();
     await player.play();
     await player.play();
     expect(events.filter((e) => e === "focus request" || e.endsWith("play"))).toEqual([
@@ -105,10 +109,8 @@ describe("the stream player", () => {
   });
 
   it("pauses only while playing", async () => {
-    const { player, events, engines } = setUp();
-    const loaded = player.setUrl(stream);
-    engines[0]!.endLoad();
-    await loaded;
+    const { player, events, loaded } = setUp();
+    await loaded();
     await player.pause();
     await player.play();
     await player.pause();
@@ -120,10 +122,8 @@ describe("the stream player", () => {
   });
 
   it("releases the engine on stop and makes a new one on the next play", async () => {
-    const { player, events, engines, settle } = setUp();
-    const loaded = player.setUrl(stream);
-    engines[0]!.endLoad();
-    await loaded;
+    const { player, events, engines, settle, loaded } = setUp();
+    await loaded();
     await player.play();
     await player.stop();
     expect(player.playing).toBe(false);
@@ -153,10 +153,8 @@ describe("the stream player", () => {
   });
 
   it("releases an engine gone idle but keeps counting itself playing", async () => {
-    const { player, events, engines, settle } = setUp();
-    const loaded = player.setUrl(stream);
-    engines[0]!.endLoad();
-    await loaded;
+    const { player, events, engines, settle, loaded } = setUp();
+    await loaded();
     await player.play();
     engines[0]!.events.idle();
     expect(events.at(-1)).toBe("engine 1 release");
@@ -170,30 +168,24 @@ describe("the stream player", () => {
   });
 
   it("produces no sound and is not playing when focus is refused", async () => {
-    const { player, events, engines } = setUp({ grant: false });
-    const loaded = player.setUrl(stream);
-    engines[0]!.endLoad();
-    await loaded;
+    const { player, events, loaded } = setUp({ grant: false });
+    await loaded();
     await player.play();
     expect(player.playing).toBe(false);
     expect(events).not.toContain("engine 1 play");
   });
 
   it("ignores what a released engine reports", async () => {
-    const { player, engines } = setUp();
-    const loaded = player.setUrl(stream);
-    engines[0]!.endLoad();
-    await loaded;
+    const { player, engines, loaded } = setUp();
+    await loaded();
     await player.stop();
     engines[0]!.events.playedByPlatform();
     expect(player.playing).toBe(false);
   });
 
   it("follows the platform pausing or resuming the output by itself", async () => {
-    const { player, engines } = setUp();
-    const loaded = player.setUrl(stream);
-    engines[0]!.endLoad();
-    await loaded;
+    const { player, engines, loaded } = setUp();
+    await loaded();
     await player.play();
     engines[0]!.events.pausedByPlatform();
     expect(player.playing).toBe(false);
@@ -205,9 +197,7 @@ describe("the stream player", () => {
 describe("audio focus and noisy output", () => {
   async function playing() {
     const setup = setUp();
-    const loaded = setup.player.setUrl(stream);
-    setup.engines[0]!.endLoad();
-    await loaded;
+    await setup.loaded();
     await setup.player.play();
     setup.events.length = 0;
     return setup;
