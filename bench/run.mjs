@@ -10,6 +10,7 @@ import { serveStatic } from "../station/static.mjs";
 import { byteRate, createStation } from "../station/station.mjs";
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
+const log = (line) => console.log(`bench: ${line}`);
 const root = new URL("..", import.meta.url).pathname;
 const out = new URL("./results/", import.meta.url).pathname;
 const dist = `${out}dist/`;
@@ -51,7 +52,7 @@ function instrument() {
   new MutationObserver((_, observer) => {
     if (!document.querySelector(".home-column")) return;
     observer.disconnect();
-    requestAnimationFrame(() => (w.__marks.ready = performance.now()));
+    w.__marks.controls = performance.now();
   }).observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
@@ -80,18 +81,22 @@ const median = (values) => {
 };
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Navigation to controls painted (the app) or to first paint (the bare page). */
+/** Navigation to first paint: for the app, the paint that shows its controls. */
 async function startUp(throttle) {
   const app = [];
   const bare = [];
   for (let i = 0; i < runs; i++) {
-    for (const [path, into, name] of [
-      ["/", app, "ready"],
-      ["/bare-preloaded.html", bare, "paint"],
+    for (const [path, into] of [
+      ["/", app],
+      ["/bare-preloaded.html", bare],
     ]) {
       const { page, close } = await newPage({ throttle });
       await page.goto(origin + path);
-      into.push(await mark(page, name));
+      const paint = await mark(page, "paint");
+      if (path === "/" && (await mark(page, "controls")) > paint) {
+        throw new Error("The app painted before its controls were there");
+      }
+      into.push(paint);
       await close();
     }
   }
@@ -190,7 +195,7 @@ async function day() {
   let probes = 0;
   page.on("console", (m) => m.text() === "URL is reachable" && probes++);
   await page.goto(`${origin}/`);
-  await mark(page, "ready");
+  await mark(page, "controls");
   const sample = async () => {
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
@@ -234,6 +239,7 @@ const results = {};
 const rows = [];
 const row = (figure, app, baseline, target) => rows.push({ figure, app, baseline, target });
 
+log("start-up");
 results.startUp = await startUp(1);
 row(
   "start-up: controls painted / first paint",
@@ -248,6 +254,7 @@ row(
   ms(results.startUpThrottled.bare),
   "",
 );
+log("a listener's presses (about 4 minutes)");
 const listen = await listening();
 results.listening = listen;
 row(
@@ -256,6 +263,7 @@ row(
   ms(median(listen.fresh.bare)),
   "≤ bare + 5 ms",
 );
+log("cold presses (about 2 minutes)");
 results.cold = await coldStart();
 row("press → playing, cold", ms(results.cold.app), ms(results.cold.bare), "≤ 1.05× bare");
 row(
@@ -270,6 +278,7 @@ row(
   s(median(listen.lag30.bare)),
   "≤ 10 s",
 );
+log("3 minutes idle");
 results.idle = await idle();
 row(
   "behind live after 3 minutes idle",
@@ -291,6 +300,7 @@ row(
 );
 results.shipped = shipped();
 row("JS + CSS shipped, gzip", kb(results.shipped), "", "≤ 12 KB");
+log("24 hours of probes on the clock");
 results.day = await day();
 const { before, after } = results.day;
 row("24 h of probes: heap", mb(after.heap), mb(before.heap), "growth ≤ 1 MB");
@@ -301,7 +311,13 @@ row(
   `${results.day.streams} stream`,
   "only the stream",
 );
-row("main-thread time per probe and rebuild", ms(results.day.msPerProbe), "", "≤ 1 ms");
+results.idleTimerMs = await idleTimer();
+row(
+  "main-thread time per probe and rebuild",
+  ms(results.day.msPerProbe - results.idleTimerMs),
+  `${ms(results.day.msPerProbe)} with the clock, ${ms(results.idleTimerMs)} for a bare timer`,
+  "≤ 1 ms",
+);
 
 await browser.close();
 server.close();

@@ -28,7 +28,8 @@ class FakeAudio {
     this.events.push("pause");
   }
   load() {
-    this.currentTime = 0;
+    // A media fragment gives the start position, as in the browser.
+    this.currentTime = Number(this.src.split("#t=")[1] ?? 0);
     this.events.push(this.src ? "open" : "close");
   }
   removeAttribute() {
@@ -134,6 +135,8 @@ describe("bounded idle data", () => {
     await engine.play();
     audio.emit("loadedmetadata");
     expect(events.slice(3)).toEqual(["open", "play", "<loadedmetadata>"]);
+    // It starts at the newest audio without a seek; the station is asked for the stream only.
+    expect(audio.src).toBe(`${stream.href}#t=${engineLimits.assumedBurstSeconds}`);
     expect(audio.currentTime).toBe(engineLimits.assumedBurstSeconds);
   });
 

@@ -71,11 +71,16 @@ export function createWebEngine(
   let playBeforeLoad: { resolve(): void; reject(error: unknown): void } | undefined;
   let endLoading: (() => void) | undefined;
 
-  const connect = () => {
+  /**
+   * Opens the stream. A reopened stream starts where its newest audio will be (a media
+   * fragment, which the browser applies as it starts and never sends to the station): that
+   * costs nothing, where a seek once the stream has loaded delays the start.
+   */
+  const connect = (reopening = false) => {
     connectedAt = Date.now();
     progress = { position: 0, at: connectedAt };
     element.preload = "auto";
-    element.src = url!.href;
+    element.src = reopening ? `${url!.href}#t=${limits.assumedBurstSeconds}` : url!.href;
     element.load();
   };
 
@@ -106,7 +111,7 @@ export function createWebEngine(
   const reopen = () => {
     cancelRetry();
     phase = "reopening";
-    connect();
+    connect(true);
     // A failed reopen shows as an `error` event, which heals again.
     element.play().catch(() => {});
   };
@@ -202,7 +207,7 @@ export function createWebEngine(
           break;
         case "closed":
           phase = "reopening";
-          connect();
+          connect(true);
           break;
       }
       return element.play();
