@@ -70,10 +70,20 @@ async function newPage({ throttle = 1, clock = false } = {}) {
   return { page, cdp, close: () => context.close() };
 }
 
-const mark = (page, name) =>
-  page
-    .waitForFunction((n) => window.__marks[n] !== undefined, name, { timeout: 60_000 })
-    .then(() => page.evaluate((n) => window.__marks[n], name));
+const mark = async (page, name) => {
+  try {
+    await page.waitForFunction((n) => window.__marks[n] !== undefined, name, { timeout: 30_000 });
+  } catch (error) {
+    const audio = await page.evaluate(() => {
+      const a = window.__audios.at(-1);
+      return a && { src: a.src, paused: a.paused, time: a.currentTime, ready: a.readyState };
+    });
+    throw new Error(`No "${name}" in ${page.url()}; audio: ${JSON.stringify(audio)}`, {
+      cause: error,
+    });
+  }
+  return page.evaluate((n) => window.__marks[n], name);
+};
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
