@@ -38,6 +38,8 @@ export class Scaffold extends Component<ScaffoldProps> {
 
   private _onEdgeDown = (event: PointerEvent) => {
     this._swipeFrom = event.clientX;
+    // The swipe leaves the edge at once; its moves must still come here.
+    (event.currentTarget as Element).setPointerCapture(event.pointerId);
   };
 
   private _onEdgeMove = (event: PointerEvent) => {
