@@ -235,9 +235,11 @@ async function day() {
   };
 }
 
+/** The script and the style the page carries, each compressed as a server would send it. */
 function shipped() {
-  const assets = readdirSync(`${dist}assets`).filter((f) => /\.(js|css)$/.test(f));
-  return assets.reduce((sum, f) => sum + gzipSync(readFileSync(`${dist}assets/${f}`)).length, 0);
+  const page = readFileSync(`${dist}index.html`, "utf8");
+  const inline = [...page.matchAll(/<(script|style)[^>]*>([\s\S]*?)<\/\1>/g)].map((m) => m[2]);
+  return inline.reduce((sum, text) => sum + gzipSync(text).length, 0);
 }
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;

@@ -1,5 +1,4 @@
 import { Component } from "preact";
-import radioLogo from "../../assets/radio_logo.png";
 import { debugPrint } from "../platform/debug-log";
 import { type HttpGet, httpGet } from "../platform/http";
 import { type LaunchOptions, launchUrl } from "../platform/link-launcher";
@@ -61,7 +60,7 @@ const waitingView = (
     <CircularProgress />
   </div>
 );
-const logoImage = <img class="logo" src={radioLogo} alt="Kavel radio" />;
+const logoImage = <img class="logo" src="assets/radio_logo.png" alt="Kavel radio" />;
 const offAirPlayIcon = <Icon icon="play_circle_fill" size={100} color={colors.grey} />;
 const trailingSpace = <div class="flex-1" />;
 const menuHeader = (

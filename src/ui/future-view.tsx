@@ -7,7 +7,7 @@ export type Snapshot<T> =
 export function requireValue<T>(snapshot: Snapshot<T>): T {
   if (snapshot.state === "done") return snapshot.value;
   if (snapshot.state === "failed") throw snapshot.error;
-  throw new Error("The pending result has not completed yet");
+  throw new Error("Not completed yet");
 }
 
 interface FutureViewProps<T> {

@@ -13,9 +13,8 @@ export class Published<T> {
     for (const listener of this._listeners) listener(value);
   }
 
-  subscribe(listener: (value: T) => void): () => void {
+  subscribe(listener: (value: T) => void): void {
     listener(this._value);
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 }
