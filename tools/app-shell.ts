@@ -59,7 +59,8 @@ export function appShell({ stationOrigin }: { stationOrigin: string }): Plugin {
       ].join("; ");
       page.source = html.replace(
         /<meta charset="utf-8" \/>/,
-        (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        (charset) =>
+          `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
       );
 
       this.emitFile({ type: "asset", fileName: logo, source: readFileSync(logo) });
