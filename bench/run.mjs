@@ -214,25 +214,43 @@ async function day() {
     return { heap: usedSize, nodes, task: metrics.find((m) => m.name === "TaskDuration").value };
   };
   await cdp.send("Performance.enable");
-  await page.clock.runFor(10_000);
-  while (probes < 1) await sleep(5);
+  // The first probes settle the screen (the waiting view is gone, the body is built).
+  const settle = 10;
+  await ticksOf(page, settle, () => probes);
   const before = await sample();
   const ticks = 8_640;
-  for (let i = 1; i < ticks; i++) {
-    await page.clock.runFor(10_000);
-    while (probes <= i) await sleep(1);
-  }
+  await ticksOf(page, ticks - settle, () => probes - settle);
   const after = await sample();
   const sockets = station.openSocketCount;
   const streams = station.openStreamCount;
   await close();
-  return {
-    before,
-    after,
-    sockets,
-    streams,
-    msPerProbe: ((after.task - before.task) * 1000) / (ticks - 1),
-  };
+  return { before, after, sockets, streams, msPerProbe: perTick(before, after, ticks - settle) };
+}
+
+/** Runs the page's 10-second timer `ticks` times, each once its work has shown in the log. */
+async function ticksOf(page, ticks, done) {
+  for (let i = 1; i <= ticks; i++) {
+    await page.clock.runFor(10_000);
+    while (done() < i) await sleep(1);
+  }
+}
+
+const perTick = (before, after, ticks) => ((after.task - before.task) * 1000) / ticks;
+
+/** The same timer with nothing to do but log: the cost of the clock and the log themselves. */
+async function idleTimer() {
+  const { page, cdp, close } = await newPage({ clock: true });
+  let ticks = 0;
+  page.on("console", (m) => m.text() === "tick" && ticks++);
+  await page.goto(`${origin}/bare-timer.html`);
+  await cdp.send("Performance.enable");
+  const task = async () =>
+    (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration").value;
+  const before = { task: await task() };
+  await ticksOf(page, 1_000, () => ticks);
+  const after = { task: await task() };
+  await close();
+  return perTick(before, after, 1_000);
 }
 
 /** The script and the style the page carries, each compressed as a server would send it. */
@@ -249,7 +267,10 @@ const s = (v) => `${v.toFixed(1)} s`;
 
 const results = {};
 const rows = [];
-const row = (figure, app, baseline, target) => rows.push({ figure, app, baseline, target });
+const row = (figure, app, baseline, target) => {
+  rows.push({ figure, app, baseline, target });
+  log(`${figure}: ${app} (baseline ${baseline || "none"}; target ${target || "none"})`);
+};
 
 log("start-up");
 results.startUp = await startUp(1);
