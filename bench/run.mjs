@@ -275,7 +275,7 @@ const row = (figure, app, baseline, target) => {
 log("start-up");
 results.startUp = await startUp(1);
 row(
-  "start-up: controls painted / first paint",
+  "start-up: first paint with the controls / first paint",
   ms(results.startUp.app),
   ms(results.startUp.bare),
   "≤ 1.2× bare",
