@@ -1,23 +1,10 @@
 import { HomePage } from "./homepage/home-page";
 
-/** The application root's settings; nothing here changes while the app runs. */
-export const appSettings = {
-  title: "",
-  routes: {},
-  navigatorObservers: [],
-  theme: null,
-  darkTheme: null,
-  themeMode: "system",
-  supportedLocales: ["en-US"],
-  debugShowCheckedModeBanner: false,
-  showPerformanceOverlay: false,
-  checkerboardRasterCacheImages: false,
-  checkerboardOffscreenLayers: false,
-  showSemanticsDebugger: false,
-  debugShowMaterialGrid: false,
-} as const;
-
-/** The application root: its home is the one screen. */
+/**
+ * The application root: its home is the one screen. Its other settings are the page's own:
+ * an empty title and the one locale, en-US, in `index.html`; the theme follows the system's
+ * light or dark setting (`color-scheme`); there are no routes, observers or debug overlays.
+ */
 export function MyApp() {
   return <HomePage />;
 }
