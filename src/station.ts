@@ -4,7 +4,7 @@
  */
 declare const __STATION_HOST__: string;
 
-export const stationHost = __STATION_HOST__;
+const stationHost = __STATION_HOST__;
 export const stationStreamUrl = `http://${stationHost}:8000/Kavel-radio-sk`;
 export const stationRootUrl = `http://${stationHost}:8000`;
 

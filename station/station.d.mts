@@ -30,7 +30,6 @@ export interface Station {
   readonly connections: StreamConnection[];
   readonly openStreamCount: number;
   readonly rootRequests: number;
-  readonly rootBytes: number;
   readonly openSocketCount: number;
 }
 

@@ -34,7 +34,6 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
   const sockets = new Set();
   let peakOpenStreams = 0;
   let rootRequests = 0;
-  let rootBytes = 0;
   let listening = false;
   const startedAt = Date.now();
 
@@ -73,7 +72,6 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
       return;
     }
     const body = "<!doctype html><title>Kavel radio</title><p>On air.</p>";
-    rootBytes += body.length;
     // Like Icecast's status page, each answer closes its connection.
     res.writeHead(200, { ...cors, "content-type": "text/html", connection: "close" }).end(body);
   }
@@ -193,7 +191,6 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
       connections.length = 0;
       peakOpenStreams = openStreams.size;
       rootRequests = 0;
-      rootBytes = 0;
       await this.setRoot("up");
     },
     /** Ends every open stream, as a server restart does. */
@@ -222,9 +219,6 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
     },
     get rootRequests() {
       return rootRequests;
-    },
-    get rootBytes() {
-      return rootBytes;
     },
     get openSocketCount() {
       return sockets.size;

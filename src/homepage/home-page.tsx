@@ -17,7 +17,7 @@ import { audioServiceConfig, MyAudioHandler } from "./audio-handler";
  * and the probe:    every 10 s ─► checkLiveStatus ─► GET of the station's root ─► _isLive ─► rebuild
  */
 
-export const colors = {
+const colors = {
   brown: "#795548",
   orange300: "#FFB74D",
   red: "#F44336",
