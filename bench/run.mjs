@@ -7,7 +7,7 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { serveStatic } from "../station/static.mjs";
-import { byteRate, createStation } from "../station/station.mjs";
+import { createStation } from "../station/station.mjs";
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const log = (line) => console.log(`bench: ${line}`);
@@ -117,7 +117,7 @@ async function startUp(throttle) {
 async function behindLive(page, tag) {
   const position = await page.evaluate(() => window.__audios.at(-1).currentTime);
   const connection = station.connections.findLast((c) => c.tag === tag && c.closedAt === undefined);
-  return connection.burstBytes / byteRate + (Date.now() - connection.connectedAt) / 1000 - position;
+  return connection.burstBytes / station.byteRate + (Date.now() - connection.connectedAt) / 1000 - position;
 }
 
 async function press(page, selector) {

@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from "@playwright/test";
-import { byteRate, createStation, type Station } from "../station/station.mjs";
+import { createStation, type Station } from "../station/station.mjs";
 
 /** What the page lets a test see: every audio element it loads, and the media controls. */
 function instrument() {
@@ -8,21 +8,54 @@ function instrument() {
     __media: Record<string, () => void>;
   };
   w.__audios = [];
+  let loads = 0;
+  const track = (audio: HTMLMediaElement) => {
+    w.__audios.push(audio);
+    audio.addEventListener("loadstart", () => void (loads += 1));
+  };
+  // The engine's element, whichever way it is fed.
+  const NativeAudio = window.Audio;
+  window.Audio = function Audio(src?: string) {
+    const audio = new NativeAudio(src);
+    track(audio);
+    return audio;
+  } as unknown as typeof window.Audio;
+  window.Audio.prototype = NativeAudio.prototype;
+  // The bytes the engine hands to its own buffer, to tell audio sent twice.
+  const appends: Array<[number, number]> = [];
+  (w as unknown as { __appends: typeof appends }).__appends = appends;
+  const appendBuffer = SourceBuffer.prototype.appendBuffer;
+  SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, data: BufferSource) {
+    appends.push([Date.now(), data.byteLength]);
+    return appendBuffer.call(this, data);
+  };
   const load = HTMLMediaElement.prototype.load;
   HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
-    if (!w.__audios.includes(this)) w.__audios.push(this);
+    if (!w.__audios.includes(this)) track(this);
     return load.call(this);
   };
   // No key press reaches the platform's media controls from a test, so the handlers the app
   // gives the Media Session are kept and fired as the platform would fire them.
   w.__media = {};
-  // When the audio in use last moved on, sampled on the real clock.
+  // When the audio in use moved on, and when it went back within one load of its source,
+  // sampled on the real clock.
   const advances: number[] = [];
-  (w as unknown as { __advances: number[] }).__advances = advances;
+  const backwards: number[] = [];
+  Object.assign(w, { __advances: advances, __backwards: backwards });
   let position = -1;
+  let sampledLoads = 0;
   setInterval(() => {
     const audio = w.__audios.at(-1);
-    if (!audio || audio.paused || audio.currentTime === position) return;
+    if (!audio) return;
+    if (loads !== sampledLoads) {
+      sampledLoads = loads;
+      position = audio.currentTime;
+    }
+    if (audio.currentTime < position - 0.05) backwards.push(Date.now());
+    if (audio.paused || audio.currentTime === position) {
+      position = audio.currentTime;
+      return;
+    }
     position = audio.currentTime;
     advances.push(Date.now());
   }, 100);
@@ -117,21 +150,63 @@ export class App {
     const open = station.connections.filter((c) => c.closedAt === undefined);
     expect(open).toHaveLength(1);
     const { connectedAt, burstBytes } = open[0]!;
-    return burstBytes / byteRate + (Date.now() - connectedAt) / 1000 - position;
+    return burstBytes / station.byteRate + (Date.now() - connectedAt) / 1000 - position;
   }
 
-  /** The longest time without sound since `since`, while the audio counted as playing. */
-  async longestSilenceSince(since: number): Promise<number> {
+  /** The longest time without sound between `since` and `until`. */
+  async longestSilenceSince(since: number, until = Date.now()): Promise<number> {
     const advances = await this.page.evaluate(
       () => (window as unknown as { __advances: number[] }).__advances,
     );
     let longest = 0;
     let previous = since;
-    for (const at of [...advances.filter((t) => t > since), Date.now()]) {
+    for (const at of [...advances.filter((t) => t > since && t < until), until]) {
       longest = Math.max(longest, at - previous);
       previous = at;
     }
     return longest;
+  }
+
+  /** When the audio first moved on after `since`, if it has. */
+  async soundAfter(since: number): Promise<number | undefined> {
+    const advances = await this.page.evaluate(
+      () => (window as unknown as { __advances: number[] }).__advances,
+    );
+    return advances.find((t) => t > since);
+  }
+
+  /** How often the position went back within one source since `since`. */
+  async backwardJumpsSince(since: number): Promise<number> {
+    const backwards = await this.page.evaluate(
+      () => (window as unknown as { __backwards: number[] }).__backwards,
+    );
+    return backwards.filter((t) => t > since).length;
+  }
+
+  /**
+   * The most audio, in seconds, that any one connection handed to the engine's own buffer again
+   * after an earlier one had. Each connection's audio is taken as the end of what the station
+   * sent it: the engine drops only from a connection's start.
+   */
+  async mostRepeatedSeconds(station: Station): Promise<number> {
+    const appends = await this.page.evaluate(
+      () => (window as unknown as { __appends: Array<[number, number]> }).__appends,
+    );
+    const connections = station.connections;
+    let most = 0;
+    let heardUntil = -Infinity;
+    connections.forEach((c, i) => {
+      const next = connections[i + 1]?.connectedAt ?? Infinity;
+      const bytes = appends
+        .filter(([at]) => at >= c.connectedAt && at < next)
+        .reduce((sum, [, n]) => sum + n, 0);
+      if (bytes === 0) return;
+      const end = c.streamStart + c.bytesSent;
+      const start = end - bytes;
+      most = Math.max(most, (Math.min(heardUntil, end) - start) / station.byteRate);
+      heardUntil = Math.max(heardUntil, end);
+    });
+    return most;
   }
 
   async mediaControl(action: "play" | "pause" | "stop") {
@@ -150,11 +225,13 @@ export class App {
   }
 }
 
-export const test = base.extend<{ app: App; station: Station }>({
+export type StationOptions = NonNullable<Parameters<typeof createStation>[0]>;
+
+export const test = base.extend<{ app: App; station: Station; stationOptions: StationOptions }>({
+  stationOptions: [{}, { option: true }],
   // A station of its own for each test, on the station's fixed address.
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from this pattern
-  station: async ({}, use) => {
-    const station = createStation();
+  station: async ({ stationOptions }, use) => {
+    const station = createStation(stationOptions);
     await station.start();
     await use(station);
     await station.stop();

@@ -1,10 +1,18 @@
 export const streamPath: string;
-export const byteRate: number;
-export const burstSeconds: number;
+export const bitRates: number[];
 
 export type RootMode =
   "up" | "down" | 204 | 404 | 500 | "silent" | "endless-body" | { redirects: number };
-export type StreamMode = "live" | "end" | "stall" | "reset" | 403;
+export type StreamMode =
+  | "live"
+  | "end"
+  | "stall"
+  | "reset"
+  | 403
+  | "headers-only"
+  | "garbage"
+  | "unsupported"
+  | "no-answer";
 
 export interface StreamConnection {
   id: number;
@@ -13,11 +21,15 @@ export interface StreamConnection {
   connectedAt: number;
   closedAt: number | undefined;
   burstBytes: number;
+  /** Where in the stream, in bytes since it went on air, this connection's first byte was. */
+  streamStart: number;
   bytesSent: number;
 }
 
 export interface Station {
   origin: string;
+  /** Bytes of audio a second. */
+  byteRate: number;
   start(): Promise<void>;
   stop(): Promise<void>;
   setRoot(mode: RootMode): Promise<void>;
@@ -37,4 +49,10 @@ export function createStation(options?: {
   host?: string;
   port?: number;
   log?: (line: string) => void;
+  /** kbps, one of `bitRates`; 128 unless set. */
+  bitRate?: number;
+  /** What a listener gets at once on connect; 10 s of audio unless set. */
+  burstBytes?: number;
+  /** Whether the stream carries `Access-Control-Allow-Origin`; the root always does. */
+  streamCors?: boolean;
 }): Station;

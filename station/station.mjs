@@ -4,26 +4,46 @@
 //   GET /Kavel-radio-sk   an endless audio/mpeg stream, paced at its bit rate, with a burst of
 //                         recent audio on connect so that a player can start at once
 //
-// Tests switch it into fault modes and read what it saw of each stream connection.
+// Its bit rate (64, 128, 192 or 320 kbps), its burst in bytes and whether the stream carries
+// the CORS header are set when it is made. Every listener gets the same bytes at the same
+// moment, as on air, and each connection records the stream offset it started at, so a test can
+// tell which audio a listener was sent twice. Tests switch it into fault modes and read what it
+// saw of each stream connection.
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 
 export const streamPath = "/Kavel-radio-sk";
-/** 128 kbps. */
-export const byteRate = 16_000;
-export const burstSeconds = 10;
+export const bitRates = [64, 128, 192, 320];
 const tickMs = 100;
 
-const loop = readFileSync(new URL("./loop.mp3", import.meta.url));
+const loops = new Map();
+/** A few seconds of MP3 at the bit rate, whole frames, played over and over. */
+const loopAt = (kbps) => {
+  if (!bitRates.includes(kbps)) throw new Error(`No loop at ${kbps} kbps; try one of ${bitRates}`);
+  if (!loops.has(kbps))
+    loops.set(kbps, readFileSync(new URL(`./loop-${kbps}.mp3`, import.meta.url)));
+  return loops.get(kbps);
+};
 
 /**
  * @typedef {"up" | "down" | 204 | 404 | 500 | "silent" | "endless-body" | { redirects: number }} RootMode
- * @typedef {"live" | "end" | "stall" | "reset" | 403} StreamMode
- * @typedef {{ id: number, connectedAt: number, closedAt: number | undefined,
- *   burstBytes: number, bytesSent: number }} StreamConnection
+ * @typedef {"live" | "end" | "stall" | "reset" | 403 | "headers-only" | "garbage" | "unsupported" | "no-answer"} StreamMode
+ * @typedef {{ id: number, tag: string, connectedAt: number, closedAt: number | undefined,
+ *   burstBytes: number, streamStart: number, bytesSent: number }} StreamConnection
  */
 
-export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} } = {}) {
+export function createStation({
+  host = "127.0.0.1",
+  port = 8000,
+  log = () => {},
+  bitRate = 128,
+  burstBytes = undefined,
+  streamCors = true,
+} = {}) {
+  const loop = loopAt(bitRate);
+  /** Bytes of audio a second. */
+  const byteRate = (bitRate * 1000) / 8;
+  const burst = burstBytes ?? 10 * byteRate;
   /** @type {RootMode} */
   let rootMode = "up";
   /** @type {StreamMode} */
@@ -35,10 +55,12 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
   let peakOpenStreams = 0;
   let rootRequests = 0;
   let listening = false;
-  const startedAt = Date.now();
+  // The stream has been on air for a while before the station started, so that its first
+  // listener gets a whole burst.
+  const onAirSince = Date.now() - 3_600_000;
 
-  /** The stream's bytes are the same for every listener at the same moment, as on air. */
-  const liveOffset = () => Math.floor(((Date.now() - startedAt) / 1000) * byteRate);
+  /** Where the stream is now, in bytes since it went on air. */
+  const liveOffset = () => Math.floor(((Date.now() - onAirSince) / 1000) * byteRate);
   const slice = (from, length) => {
     const out = Buffer.allocUnsafe(length);
     for (let written = 0; written < length; ) {
@@ -76,9 +98,24 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
     res.writeHead(200, { ...cors, "content-type": "text/html", connection: "close" }).end(body);
   }
 
+  /** Streams that never become playable: only headers, bytes that are no audio, or no answer. */
+  function answerUnplayable(res, mode) {
+    if (mode === "no-answer") return;
+    const type = mode === "unsupported" ? "audio/x-unknown" : "audio/mpeg";
+    res.writeHead(200, { ...(streamCors ? cors : {}), "content-type": type });
+    if (mode === "headers-only") return;
+    const pace = setInterval(() => res.write(Buffer.alloc(byteRate / 10, 0x55)), tickMs);
+    res.on("close", () => clearInterval(pace));
+  }
+
   function answerStream(req, res) {
-    if (typeof streamMode === "number") {
-      res.writeHead(streamMode, cors).end();
+    const mode = streamMode;
+    if (typeof mode === "number") {
+      res.writeHead(mode, cors).end();
+      return;
+    }
+    if (mode !== "live" && mode !== "end" && mode !== "stall" && mode !== "reset") {
+      answerUnplayable(res, mode);
       return;
     }
     const connection = {
@@ -86,24 +123,25 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
       tag: new URL(req.url, "http://x").search.slice(1),
       connectedAt: Date.now(),
       closedAt: undefined,
-      burstBytes: burstSeconds * byteRate,
+      burstBytes: burst,
+      streamStart: liveOffset() - burst,
       bytesSent: 0,
     };
     connections.push(connection);
     log(`stream ${connection.id} open`);
     res.writeHead(200, {
-      ...cors,
+      ...(streamCors ? cors : {}),
       "content-type": "audio/mpeg",
       "cache-control": "no-cache, no-store",
-      "icy-br": "128",
+      "icy-br": String(bitRate),
     });
-    let position = liveOffset() - connection.burstBytes + loop.length * 1000;
+    let position = connection.streamStart;
     const send = (length) => {
       res.write(slice(position, length));
       position += length;
       connection.bytesSent += length;
     };
-    send(connection.burstBytes);
+    if (burst > 0) send(burst);
     const pace = setInterval(() => {
       if (streamMode === "stall") return;
       if (streamMode === "end") {
@@ -114,7 +152,7 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
         req.socket.resetAndDestroy();
         return;
       }
-      const due = liveOffset() + loop.length * 1000 - position;
+      const due = liveOffset() - position;
       if (due > 0) send(due);
     }, tickMs);
     openStreams.set(connection, res);
@@ -173,6 +211,7 @@ export function createStation({ host = "127.0.0.1", port = 8000, log = () => {} 
 
   return {
     origin: `http://${host}:${port}`,
+    byteRate,
     start: listen,
     stop: close,
     /** Switches what the root answers; "down" stops listening altogether. */

@@ -49,7 +49,7 @@ export function appShell({ stationOrigin }: { stationOrigin: string }): Plugin {
         `script-src ${hashes.script.join(" ")}`,
         `style-src ${hashes.style.join(" ")}`,
         `connect-src 'self' ${stationOrigin}`,
-        `media-src 'self' ${stationOrigin}`,
+        `media-src 'self' ${stationOrigin} blob:`,
         "img-src 'self'",
         "worker-src 'self'",
         "manifest-src 'self'",

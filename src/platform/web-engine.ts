@@ -1,19 +1,26 @@
+import { concat, dropSeconds, type Frame, FrameSplitter } from "./audio-frames";
 import { type EngineLimits, engineLimits } from "./engine-limits";
+import { grownMargin, repeatedSeconds, retryDelay, shrunkMargin, startPosition } from "./live-edge";
+import { browserFeedSupport, type Feed, type FeedSupport } from "./media-source-feed";
 import type { AudioAttributes, EngineEvents, PlaybackEngine } from "./playback-engine";
 
 /*
- * A playback engine over one audio element, for a live stream:
+ * A playback engine over one audio element, for a live stream. Each connection takes one of
+ * two paths:
  *
- *   empty ─load─► loading ─loadedmetadata─► open ◄──────────────── reopening
- *                                            │  ▲                     ▲
- *                 idle window, or lost while │  │ play                │ retry delay, `online`,
- *                 not playing                ▼  │                     │ or play
- *                                           closed ◄── lost while playing (ended, error, stall)
+ *   fetch ─► frames ─► the engine's own buffer (MediaSource) ─► element     where the station
+ *                                                                           allows it
+ *   element.src = stream                                                    elsewhere
  *
- * Every play after a preload or a pause starts near the newest audio; a connection that is
- * not played for a while is closed; a stream lost while playing (it ended, failed, stalled, or
- * the browser starved) is reopened, with growing delays, until the tries are used up and the
- * engine reports that it has gone idle.
+ *   load ─► connected ─► (lost while playing) ─► retry delay ─► connected ─► …  ─► gone idle
+ *                │                                                            after the tries
+ *                └── idle window while not playing: closed until the next play
+ *
+ * On its own path the engine knows exactly what it holds: a play starts a margin behind the
+ * newest audio, a reconnect's audio goes after what is held (less what the station repeats),
+ * and old audio is let go. The plain element shows little of what it holds, so there a play
+ * that is surely far behind opens the stream anew instead of seeking. Time is read only from a
+ * clock that never jumps.
  */
 
 /** The members of the audio element that the engine uses. */
@@ -23,6 +30,7 @@ export type AudioElement = Pick<
   | "preload"
   | "paused"
   | "ended"
+  | "seeking"
   | "error"
   | "currentTime"
   | "readyState"
@@ -39,12 +47,39 @@ export interface WebEngineOptions {
   /** Calls the listener when the device is back online; returns the unsubscribe. */
   onOnline?: (listener: () => void) => () => void;
   random?: () => number;
+  /** Milliseconds on a clock that never jumps. */
+  now?: () => number;
+  fetch?: typeof fetch;
+  /** The engine's own buffer; without it every connection plays on the plain element. */
+  feeds?: FeedSupport | undefined;
+  /** The first connection waits for this, so that the stream does not hold the page back. */
+  pageReady?: () => Promise<void>;
 }
 
-type Phase = "empty" | "loading" | "open" | "closed" | "reopening";
+interface Connection {
+  path: "own" | "element";
+  abort: AbortController;
+  /** When bytes last came (own path). */
+  lastBytesAt: number;
+  /** Seconds of audio received (own path). */
+  received: number;
+  splitter: FrameSplitter;
+  /** A reconnect's first frames, held until the station's repeat of old audio is known. */
+  settling?: { frames: Frame[]; since: number; grewAt: number; mark: number; after: number };
+  /** It has brought audio. */
+  audio: boolean;
+  /** Plain element: where and when its first data was, and whether it has played. */
+  origin?: { position: number; at: number };
+  played: boolean;
+  deadline: ReturnType<typeof setTimeout>;
+}
 
 /** `HTMLMediaElement.HAVE_FUTURE_DATA`: enough to play on from the position. */
 const haveFutureData = 3;
+/** A play closer than this to where it would start stays where it is. */
+const seekSlackSeconds = 0.25;
+/** Audio left ahead of the position below which the element has run dry. */
+const dryAheadSeconds = 0.3;
 
 const newAudioElement = (): AudioElement => new Audio();
 
@@ -53,54 +88,265 @@ const onWindowOnline = (listener: () => void) => {
   return () => globalThis.removeEventListener?.("online", listener);
 };
 
+/** Resolves once the page has loaded and painted. */
+const afterPageLoad = () =>
+  new Promise<void>((resolve) => {
+    const painted = () => requestAnimationFrame(() => setTimeout(resolve));
+    if (typeof document === "undefined") resolve();
+    else if (document.readyState === "complete") painted();
+    else addEventListener("load", painted, { once: true });
+  });
+
+const warn = (error: unknown) => console.warn("Stream engine:", error);
+
 export function createWebEngine(
   events: EngineEvents,
   element: AudioElement = newAudioElement(),
-  { limits = engineLimits, onOnline = onWindowOnline, random = Math.random }: WebEngineOptions = {},
+  {
+    limits = engineLimits,
+    onOnline = onWindowOnline,
+    random = Math.random,
+    now = () => performance.now(),
+    fetch: fetchStream = globalThis.fetch?.bind(globalThis),
+    feeds = browserFeedSupport(),
+    pageReady = afterPageLoad,
+  }: WebEngineOptions = {},
 ): PlaybackEngine {
   let url: URL | undefined;
-  let phase: Phase = "empty";
+  let released = false;
+  let waitingForPage = false;
+  let loading: { resolve(): void; reject(error: unknown): void } | undefined;
+  let conn: Connection | undefined;
+  let feed: Feed | undefined;
+  let feedType = "";
+  /** When the last connection's newest audio came. */
+  let lastAudioAt: number | undefined;
   /** Told to play and not paused since: the player counts itself playing. */
   let playing = false;
-  let connectedAt = 0;
+  /** What the element has been told: off, held back until enough audio is held, or on. */
+  let output: "off" | "waiting" | "on" = "off";
+  let waitFor: number = limits.coldStartSeconds;
+  let margin: number = limits.marginSeconds;
   let tries = 0;
   let progress = { position: 0, at: 0 };
+  let waiters: Array<{ resolve(): void; reject(error: unknown): void }> = [];
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let settleTimer: ReturnType<typeof setTimeout> | undefined;
   let watchdog: ReturnType<typeof setInterval> | undefined;
-  let playBeforeLoad: { resolve(): void; reject(error: unknown): void } | undefined;
-  let endLoading: (() => void) | undefined;
 
-  /**
-   * Opens the stream. A reopened stream starts where its newest audio will be (a media
-   * fragment, which the browser applies as it starts and never sends to the station): that
-   * costs nothing, where a seek once the stream has loaded delays the start.
-   */
-  const connect = (reopening = false) => {
-    connectedAt = Date.now();
-    progress = { position: 0, at: connectedAt };
+  const settleWaiters = (error?: unknown) => {
+    const all = waiters;
+    waiters = [];
+    for (const waiter of all) {
+      if (error === undefined) waiter.resolve();
+      else waiter.reject(error);
+    }
+  };
+
+  const startOutput = () => {
+    output = "on";
+    element.play().then(
+      () => settleWaiters(),
+      (error: unknown) => {
+        if (waiters.length > 0) settleWaiters(error);
+        // A plain element that cannot play shows it by an `error` event, which heals.
+        else if (conn?.path !== "element") warn(error);
+      },
+    );
+  };
+
+  // --- Connections ---------------------------------------------------------------------
+
+  const connect = () => {
+    closeConnection();
+    const c: Connection = {
+      path: "own",
+      abort: new AbortController(),
+      lastBytesAt: now(),
+      received: 0,
+      splitter: new FrameSplitter(),
+      audio: false,
+      played: false,
+      deadline: setTimeout(() => {
+        if (!c.audio) lost(c, new Error("The stream brought no playable audio in time"));
+      }, limits.loadDeadlineMs),
+    };
+    conn = c;
+    if (feeds) openOwn(c);
+    else openElement(c);
+  };
+
+  const openOwn = (c: Connection) => {
+    fetchStream!(url!.href, {
+      cache: "no-store",
+      credentials: "omit",
+      signal: c.abort.signal,
+    }).then(
+      (response) => {
+        if (conn !== c) return;
+        if (!response.ok || !response.body) {
+          lost(c, new Error(`The stream answered ${response.status}`));
+          return;
+        }
+        const type = feeds!.typeFor(response.headers.get("content-type"));
+        if (!type) {
+          response.body.cancel().catch(warn);
+          openElement(c);
+          return;
+        }
+        if (!feed || feedType !== type) attachFeed(type);
+        if (feed!.held() && lastAudioAt !== undefined) {
+          c.settling = { frames: [], since: now(), grewAt: now(), mark: 0, after: lastAudioAt };
+        }
+        void read(c, response.body.getReader());
+      },
+      // Blocked by the station's CORS policy, or the station is down: the element tells which.
+      () => {
+        if (conn === c) openElement(c);
+      },
+    );
+  };
+
+  const read = async (c: Connection, reader: ReadableStreamDefaultReader<Uint8Array>) => {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (conn !== c) return;
+        if (done) {
+          lost(c, new Error("The stream ended"));
+          return;
+        }
+        c.lastBytesAt = now();
+        take(c, c.splitter.push(value));
+      }
+    } catch (error) {
+      if (conn === c) lost(c, error);
+    }
+  };
+
+  const take = (c: Connection, frames: Frame[]) => {
+    if (frames.length === 0) return;
+    for (const frame of frames) c.received += frame.seconds;
+    const s = c.settling;
+    if (!s) {
+      lastAudioAt = now();
+      feed!.append(concat(frames.map((f) => f.bytes)));
+      return;
+    }
+    s.frames.push(...frames);
+    const repeated = repeatedSeconds(c.received, now() - s.after);
+    if (repeated > s.mark + 0.05 || s.frames.length === frames.length) {
+      s.mark = repeated;
+      s.grewAt = now();
+      clearTimeout(settleTimer);
+      settleTimer = setTimeout(() => settle(c), limits.settleMs);
+    }
+    settle(c);
+  };
+
+  /** Appends a reconnect's held frames, less the audio the station repeated, once known. */
+  const settle = (c: Connection) => {
+    const s = c.settling;
+    if (!s || conn !== c) return;
+    const t = now();
+    const held = feed?.held();
+    const dry =
+      output === "on" && held !== undefined && held.end - element.currentTime < dryAheadSeconds;
+    if (t - s.grewAt < limits.settleMs && t - s.since < limits.settleMostMs && !dry) return;
+    c.settling = undefined;
+    clearTimeout(settleTimer);
+    const rest = dropSeconds(s.frames, repeatedSeconds(c.received, t - s.after));
+    lastAudioAt = t;
+    if (rest.length > 0) feed!.append(concat(rest.map((f) => f.bytes)));
+  };
+
+  const openElement = (c: Connection) => {
+    c.path = "element";
+    dropFeed();
     element.preload = "auto";
-    element.src = reopening ? `${url!.href}#t=${limits.assumedBurstSeconds}` : url!.href;
+    element.src = url!.href;
     element.load();
+    if (playing) startOutput();
   };
 
-  const disconnect = () => {
-    phase = "closed";
-    element.removeAttribute("src");
-    element.load();
+  const attachFeed = (type: string) => {
+    dropFeed();
+    feedType = type;
+    feed = feeds!.attach(element, type, {
+      appended: onAppended,
+      failed: (error) => {
+        dropFeed();
+        if (conn) lost(conn, error);
+      },
+    });
+    if (playing) output = "waiting";
   };
 
-  /** Moves forward to the newest audio held, when the position is well behind it. */
-  const catchUpWithLive = () => {
-    const newest = (Date.now() - connectedAt) / 1000 + limits.assumedBurstSeconds;
-    if (newest - element.currentTime > limits.liveSlackSeconds) element.currentTime = newest;
+  const dropFeed = () => {
+    feed?.detach();
+    feed = undefined;
+    lastAudioAt = undefined;
   };
 
-  const armIdleWindow = () => {
-    clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
-      if (!playing && phase === "open") disconnect();
-    }, limits.idleWindowMs);
+  /** Ends the connection; on its own path the audio held plays on. */
+  const closeConnection = () => {
+    const c = conn;
+    if (!c) return;
+    conn = undefined;
+    clearTimeout(c.deadline);
+    clearTimeout(settleTimer);
+    c.abort.abort();
+    // Removing the source and loading again is what makes the element close its connection.
+    if (c.path === "element") {
+      element.removeAttribute("src");
+      element.load();
+    }
+  };
+
+  /** Closes the connection and lets every audio held go. */
+  const closeAll = () => {
+    closeConnection();
+    dropFeed();
+    if (playing) {
+      output = "waiting";
+      waitFor = limits.coldStartSeconds;
+    }
+  };
+
+  const lost = (c: Connection, error: unknown) => {
+    if (conn !== c) return;
+    if (loading) {
+      closeAll();
+      const { reject } = loading;
+      loading = undefined;
+      reject(error);
+    } else if (playing) {
+      heal();
+    } else {
+      closeAll();
+    }
+  };
+
+  /** The stream was lost while playing: reopen it after a growing delay. */
+  const heal = () => {
+    if (retryTimer !== undefined) return;
+    if (conn?.path === "element") closeAll();
+    else closeConnection();
+    if (tries >= limits.retryTries) {
+      stopWatching();
+      closeAll();
+      events.idle();
+      return;
+    }
+    const delay = retryDelay(tries, limits, random());
+    tries += 1;
+    retryTimer = setTimeout(reopen, delay);
+  };
+
+  const reopen = () => {
+    cancelRetry();
+    connect();
   };
 
   const cancelRetry = () => {
@@ -108,41 +354,69 @@ export function createWebEngine(
     retryTimer = undefined;
   };
 
-  const reopen = () => {
-    cancelRetry();
-    phase = "reopening";
-    connect(true);
-    // A failed reopen shows as an `error` event, which heals again.
-    element.play().catch(() => {});
+  // --- Playback ------------------------------------------------------------------------
+
+  /** On the engine's own path, starts the element once enough audio is held. */
+  const startWhenHeld = () => {
+    if (!playing || output !== "waiting" || !feed || conn?.path === "element") return;
+    const held = feed.held();
+    if (!held) return;
+    const position = element.currentTime;
+    let at = position < held.start || position > held.end ? held.start : position;
+    const live = startPosition(held, margin);
+    if (live - at > seekSlackSeconds) at = live;
+    if (held.end - at < waitFor - 1e-3) return;
+    if (at !== position) element.currentTime = at;
+    startOutput();
   };
 
-  /** The stream was lost while playing: close it, then reopen after a growing delay. */
-  const heal = () => {
-    if (retryTimer !== undefined) return;
-    if (tries >= limits.retryTries) {
-      stopWatching();
-      disconnect();
-      events.idle();
-      return;
+  const onAppended = () => {
+    const c = conn;
+    if (c && c.path === "own" && !c.audio && feed?.held()) {
+      c.audio = true;
+      tries = 0;
     }
-    const delay = Math.min(limits.retryMaxDelayMs, limits.retryFirstDelayMs * 2 ** tries);
-    tries += 1;
-    disconnect();
-    retryTimer = setTimeout(reopen, delay * (1 - limits.retryJitter * random()));
+    startWhenHeld();
+  };
+
+  /** A play on the plain element: from where it is, unless that is surely far behind. */
+  const playElement = (c: Connection) => {
+    const origin = c.origin;
+    const behind = origin
+      ? (now() - origin.at) / 1000 - (element.currentTime - origin.position)
+      : 0;
+    if (behind > limits.elementBehindSeconds) connect();
+    else startOutput();
+  };
+
+  const armIdleWindow = () => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      if (!playing) closeAll();
+    }, limits.idleWindowMs);
   };
 
   const watch = () => {
     if (watchdog !== undefined) return;
-    progress = { position: element.currentTime, at: Date.now() };
+    progress = { position: element.currentTime, at: now() };
     watchdog = setInterval(() => {
-      const now = Date.now();
-      if (!playing || element.paused || (phase !== "open" && phase !== "reopening")) {
-        progress = { position: element.currentTime, at: now };
-      } else if (element.currentTime !== progress.position) {
-        progress = { position: element.currentTime, at: now };
-        tries = 0;
-      } else if (now - progress.at >= limits.stallMs) {
-        heal();
+      const c = conn;
+      const t = now();
+      const moved = element.currentTime !== progress.position;
+      if (c?.path === "own") {
+        if (t - c.lastBytesAt >= limits.noDataMs) lost(c, new Error("The stream brought no data"));
+        else settle(c);
+      } else if (c?.path === "element") {
+        // Waiting for the first audio, or for a seek, is not a stall.
+        if (moved || !c.played || element.paused || element.seeking) {
+          progress = { position: element.currentTime, at: t };
+        } else if (t - progress.at >= limits.stallMs) {
+          lost(c, new Error("The stream stalled"));
+        }
+      }
+      if (moved) {
+        progress = { position: element.currentTime, at: t };
+        if (output === "on") margin = shrunkMargin(margin, limits.watchdogPeriodMs / 1000, limits);
       }
     }, limits.watchdogPeriodMs);
   };
@@ -152,28 +426,55 @@ export function createWebEngine(
     watchdog = undefined;
   };
 
-  const lost = () => {
-    if (phase !== "open" && phase !== "reopening") return;
-    if (playing) heal();
-    else disconnect();
-  };
-
-  const listeners: Record<string, () => void> = {
+  const listeners: { [K in keyof HTMLMediaElementEventMap]?: () => void } = {
     loadedmetadata: () => {
-      if (phase !== "reopening") return;
-      phase = "open";
-      catchUpWithLive();
+      if (!loading) return;
+      const { resolve } = loading;
+      loading = undefined;
+      if (!playing) armIdleWindow();
+      resolve();
     },
-    error: lost,
-    ended: lost,
-    // The browser has had no data for a while and has none left to play: no need to wait for
-    // the stall to show in the position.
+    loadeddata: () => {
+      const c = conn;
+      if (c?.path !== "element" || c.origin) return;
+      c.origin = { position: element.currentTime, at: now() };
+      c.audio = true;
+      tries = 0;
+    },
+    playing: () => {
+      if (conn?.path === "element") conn.played = true;
+    },
+    waiting: () => {
+      // Ran dry at the newest audio held: gather a larger margin before going on.
+      const held = feed?.held();
+      if (!playing || output !== "on" || !held || element.seeking) return;
+      if (held.end - element.currentTime >= dryAheadSeconds) return;
+      margin = grownMargin(margin, limits);
+      waitFor = margin;
+      output = "waiting";
+      element.pause();
+    },
+    error: () => {
+      if (!conn) return;
+      if (conn.path === "own") dropFeed();
+      lost(conn, mediaError(element.error));
+    },
+    ended: () => {
+      if (conn?.path === "element") lost(conn, new Error("The stream ended"));
+    },
+    // The browser has had no data for a while and has none left to play.
     stalled: () => {
-      if (playing && phase === "open" && element.readyState < haveFutureData) heal();
+      const c = conn;
+      if (c?.path === "element" && c.played && playing && element.readyState < haveFutureData) {
+        lost(c, new Error("The stream stalled"));
+      }
     },
     pause: () => {
-      if (!playing || !element.paused || element.ended || phase !== "open") return;
+      const c = conn;
+      const ours = c?.path === "element" ? !c.played : false;
+      if (!playing || output !== "on" || !element.paused || element.ended || ours || !c) return;
       playing = false;
+      output = "off";
       stopWatching();
       armIdleWindow();
       events.pausedByPlatform();
@@ -181,6 +482,7 @@ export function createWebEngine(
     play: () => {
       if (playing || element.paused) return;
       playing = true;
+      output = "on";
       watch();
       events.playedByPlatform();
     },
@@ -194,63 +496,53 @@ export function createWebEngine(
 
   return {
     play() {
+      const started = new Promise<void>((resolve, reject) => waiters.push({ resolve, reject }));
+      const wasPlaying = playing;
       playing = true;
       clearTimeout(idleTimer);
       watch();
-      switch (phase) {
-        case "empty":
-          return new Promise((resolve, reject) => {
-            playBeforeLoad = { resolve, reject };
-          });
-        case "open":
-          catchUpWithLive();
-          break;
-        case "closed":
-          phase = "reopening";
-          connect(true);
-          break;
+      if (wasPlaying && output === "on") {
+        settleWaiters();
+        return started;
       }
-      return element.play();
+      output = "waiting";
+      waitFor = limits.coldStartSeconds;
+      if (!url || waitingForPage || retryTimer !== undefined) return started;
+      if (!conn) {
+        closeAll();
+        connect();
+      } else if (conn.path === "element") {
+        playElement(conn);
+        return started;
+      }
+      startWhenHeld();
+      return started;
     },
 
     pause() {
       playing = false;
+      output = "off";
       stopWatching();
       cancelRetry();
       tries = 0;
       if (!element.paused) element.pause();
-      armIdleWindow();
+      settleWaiters();
+      if (conn) armIdleWindow();
+      else closeAll();
     },
 
     load(source) {
       url = source;
-      phase = "loading";
       return new Promise<void>((resolve, reject) => {
-        const done = (error?: unknown) => {
-          element.removeEventListener("loadedmetadata", onLoaded);
-          element.removeEventListener("error", onError);
-          endLoading = undefined;
-          if (error) {
-            phase = "closed";
-            reject(error);
-            return;
-          }
-          phase = "open";
-          if (!playing) armIdleWindow();
-          resolve();
-        };
-        const onLoaded = () => done();
-        const onError = () => done(mediaError(element.error));
-        // A release ends loading too: nobody waits for an engine that is gone.
-        endLoading = () => done();
-        element.addEventListener("loadedmetadata", onLoaded);
-        element.addEventListener("error", onError);
-        connect();
-        if (playBeforeLoad) {
-          const { resolve: started, reject: failed } = playBeforeLoad;
-          playBeforeLoad = undefined;
-          element.play().then(started, failed);
-        }
+        loading = { resolve, reject };
+        waitingForPage = true;
+        pageReady().then(
+          () => {
+            waitingForPage = false;
+            if (!released && loading) connect();
+          },
+          (error: unknown) => reject(error),
+        );
       });
     },
 
@@ -259,6 +551,7 @@ export function createWebEngine(
     },
 
     release() {
+      released = true;
       for (const [type, listener] of Object.entries(listeners)) {
         element.removeEventListener(type, listener);
       }
@@ -267,12 +560,17 @@ export function createWebEngine(
       cancelRetry();
       clearTimeout(idleTimer);
       playing = false;
+      output = "off";
       element.pause();
-      // Removing the source and loading again is what makes the element close its connection.
-      disconnect();
-      endLoading?.();
-      playBeforeLoad?.resolve();
-      playBeforeLoad = undefined;
+      closeAll();
+      if (!conn && element.src) {
+        element.removeAttribute("src");
+        element.load();
+      }
+      // Nobody waits for an engine that is gone.
+      loading?.resolve();
+      loading = undefined;
+      settleWaiters();
     },
   };
 }

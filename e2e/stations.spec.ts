@@ -1,0 +1,63 @@
+import type { Station } from "../station/station.mjs";
+import { type App, expect, type StationOptions, test } from "./fixtures";
+
+/**
+ * Stations as they are set up in the field: bit rates from 64 to 320 kbps, bursts on connect
+ * from none (a source that has only just started) to 256 KiB, and one whose stream carries no
+ * CORS header, which the engine cannot read itself and leaves to the plain element.
+ */
+const stations: Array<{ name: string; options: StationOptions; behindAtMost: number }> = [
+  { name: "64 kbps, no burst", options: { bitRate: 64, burstBytes: 0 }, behindAtMost: 4 },
+  {
+    name: "128 kbps, 64 KiB burst",
+    options: { bitRate: 128, burstBytes: 65_536 },
+    behindAtMost: 4,
+  },
+  { name: "192 kbps, no burst", options: { bitRate: 192, burstBytes: 0 }, behindAtMost: 4 },
+  {
+    name: "320 kbps, 64 KiB burst",
+    options: { bitRate: 320, burstBytes: 65_536 },
+    behindAtMost: 4,
+  },
+  {
+    name: "128 kbps, 256 KiB burst",
+    options: { bitRate: 128, burstBytes: 262_144 },
+    behindAtMost: 4,
+  },
+  {
+    name: "128 kbps, 128 KiB burst, no CORS on the stream",
+    options: { bitRate: 128, burstBytes: 131_072, streamCors: false },
+    behindAtMost: 10,
+  },
+];
+
+/** Presses, then watches the next 12 s of sound. */
+async function pressAndWatch(app: App, station: Station, behindAtMost: number) {
+  const pressedAt = Date.now();
+  await app.playPause.click();
+  await expect.poll(() => app.soundAfter(pressedAt), { timeout: 5_000 }).toBeDefined();
+  const soundAt = (await app.soundAfter(pressedAt))!;
+  expect(soundAt - pressedAt).toBeLessThanOrEqual(3_000);
+  await app.page.waitForTimeout(12_000 - (Date.now() - soundAt));
+  expect(await app.longestSilenceSince(soundAt)).toBeLessThanOrEqual(1_000);
+  expect(await app.backwardJumpsSince(pressedAt)).toBe(0);
+  expect(await app.behindLive(station)).toBeLessThanOrEqual(behindAtMost);
+}
+
+for (const { name, options, behindAtMost } of stations) {
+  test.describe(name, () => {
+    test.use({ stationOptions: options });
+
+    test("plays near live at the first press and after a pause", async ({ app, station }) => {
+      test.setTimeout(90_000);
+      await app.open({ clock: "real" });
+      await app.probe();
+      await pressAndWatch(app, station, behindAtMost);
+
+      await app.playPause.click();
+      await app.page.waitForTimeout(5_000);
+      await pressAndWatch(app, station, behindAtMost);
+      expect(station.peakOpenStreams).toBe(1);
+    });
+  });
+}

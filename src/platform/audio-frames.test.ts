@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import { concat, dropSeconds, FrameSplitter, frameAt } from "./audio-frames";
+
+/** A frame with the given header bytes and zeros for its payload. */
+function frame(header: number[], length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  bytes.set(header);
+  return bytes;
+}
+
+/** MPEG-1 layer III, 128 kbps, 44.1 kHz, no padding: 417 bytes, 1152 samples. */
+const mp3Header = [0xff, 0xfb, 0x90, 0x00, 0, 0, 0];
+const mp3 = () => frame(mp3Header, 417);
+
+describe("frame headers", () => {
+  it.each([
+    {
+      name: "MPEG-1 layer III 128 kbps 44.1 kHz",
+      header: mp3Header,
+      length: 417,
+      seconds: 1152 / 44_100,
+    },
+    {
+      name: "the same, padded",
+      header: [0xff, 0xfb, 0x92, 0x00, 0, 0, 0],
+      length: 418,
+      seconds: 1152 / 44_100,
+    },
+    {
+      name: "MPEG-1 layer III 320 kbps 48 kHz",
+      header: [0xff, 0xfb, 0xe4, 0x00, 0, 0, 0],
+      length: 960,
+      seconds: 1152 / 48_000,
+    },
+    {
+      name: "MPEG-2 layer III 64 kbps 22.05 kHz",
+      header: [0xff, 0xf3, 0x80, 0x00, 0, 0, 0],
+      length: 208,
+      seconds: 576 / 22_050,
+    },
+    {
+      name: "MPEG-1 layer II 192 kbps 48 kHz",
+      header: [0xff, 0xfd, 0xa4, 0x00, 0, 0, 0],
+      length: 576,
+      seconds: 1152 / 48_000,
+    },
+    // ADTS, AAC-LC at 44.1 kHz, 371 bytes, one raw block.
+    {
+      name: "ADTS 44.1 kHz",
+      header: [0xff, 0xf1, 0x50, 0x80, 0x2e, 0x7f, 0xfc],
+      length: 371,
+      seconds: 1024 / 44_100,
+    },
+  ])("reads $name", ({ header, length, seconds }) => {
+    expect(frameAt(frame(header, length), 0)).toEqual({ length, seconds });
+  });
+
+  it.each([
+    { name: "no sync", header: [0xfe, 0xfb, 0x90, 0x00, 0, 0, 0] },
+    { name: "a reserved version", header: [0xff, 0xeb, 0x90, 0x00, 0, 0, 0] },
+    { name: "a free-format bit rate", header: [0xff, 0xfb, 0x00, 0x00, 0, 0, 0] },
+    { name: "a bad bit rate", header: [0xff, 0xfb, 0xf0, 0x00, 0, 0, 0] },
+    { name: "a reserved sample rate", header: [0xff, 0xfb, 0x9c, 0x00, 0, 0, 0] },
+    { name: "a cut header", header: [0xff, 0xfb, 0x90] },
+  ])("refuses $name", ({ header }) => {
+    expect(frameAt(Uint8Array.from(header), 0)).toBeUndefined();
+  });
+});
+
+describe("cutting a connection's bytes into frames", () => {
+  it("hands on whole frames only, whatever the chunks, and skips what comes before the first", () => {
+    const stream = concat([Uint8Array.from([1, 2, 0xff, 3]), mp3(), mp3(), mp3(), mp3()]);
+    const splitter = new FrameSplitter();
+    const frames = [100, 500, 1000, stream.length].flatMap((end, i, ends) =>
+      splitter.push(stream.subarray(ends[i - 1] ?? 0, end)),
+    );
+    // The last frame waits for the next header, which shows that it is one.
+    expect(frames.map((f) => f.bytes.length)).toEqual([417, 417, 417]);
+    expect(frames[0]!.bytes[0]).toBe(0xff);
+    expect(splitter.push(mp3())).toHaveLength(1);
+  });
+
+  it("passes on bytes in no format it knows, whole", () => {
+    const splitter = new FrameSplitter();
+    expect(splitter.push(new Uint8Array(10_000).fill(0x55))).toEqual([]);
+    expect(splitter.push(new Uint8Array(10_000).fill(0x55))).toMatchObject([{ seconds: 0 }]);
+    const chunk = Uint8Array.from([1, 2, 3]);
+    expect(splitter.push(chunk)).toEqual([{ bytes: chunk, seconds: 0 }]);
+  });
+
+  it("drops whole frames from the start to the nearest amount of audio", () => {
+    const frames = Array.from({ length: 100 }, () => ({ bytes: mp3(), seconds: 0.026 }));
+    expect(dropSeconds(frames, 0)).toHaveLength(100);
+    expect(dropSeconds(frames, 0.26)).toHaveLength(90);
+    expect(dropSeconds(frames, 0.27)).toHaveLength(90);
+    expect(dropSeconds(frames, 10)).toHaveLength(0);
+  });
+});

@@ -1,0 +1,124 @@
+/*
+ * Frames of the two stream formats that the engine feeds to the browser itself: MPEG audio
+ * (MP3 and its layers I and II) and AAC in ADTS. Each frame header gives the frame's length in
+ * bytes and the samples it holds, so the engine knows how much audio it has received, appends
+ * only whole frames, and can drop an exact amount of audio from a stream's start.
+ */
+
+export interface Frame {
+  bytes: Uint8Array;
+  seconds: number;
+}
+
+/** Kilobits per second by bit-rate index: MPEG-1 layers I, II, III; MPEG-2 and 2.5 layer I, II/III. */
+const bitRates = [
+  [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
+  [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
+  [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
+  [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+] as const;
+const mpegSampleRates = [44_100, 48_000, 32_000] as const;
+const adtsSampleRates = [
+  96_000, 88_200, 64_000, 48_000, 44_100, 32_000, 24_000, 22_050, 16_000, 12_000, 11_025, 8_000,
+  7_350,
+] as const;
+
+/** The length and duration of the frame whose header starts at `at`, if one does. */
+export function frameAt(
+  b: Uint8Array,
+  at: number,
+): { length: number; seconds: number } | undefined {
+  if (at + 7 > b.length || b[at] !== 0xff || (b[at + 1]! & 0xe0) !== 0xe0) return undefined;
+  const layerBits = (b[at + 1]! >> 1) & 3;
+  if (layerBits === 0) {
+    if ((b[at + 1]! & 0xf0) !== 0xf0) return undefined;
+    const rate = adtsSampleRates[(b[at + 2]! >> 2) & 0xf];
+    const length = ((b[at + 3]! & 3) << 11) | (b[at + 4]! << 3) | (b[at + 5]! >> 5);
+    if (!rate || length < 7) return undefined;
+    return { length, seconds: (1024 * ((b[at + 6]! & 3) + 1)) / rate };
+  }
+  const version = (b[at + 1]! >> 3) & 3; // 0: MPEG-2.5, 1: reserved, 2: MPEG-2, 3: MPEG-1
+  const bitRateIndex = b[at + 2]! >> 4;
+  const rateIndex = (b[at + 2]! >> 2) & 3;
+  if (version === 1 || bitRateIndex === 0 || bitRateIndex === 15 || rateIndex === 3) {
+    return undefined;
+  }
+  const layer = 4 - layerBits;
+  const mpeg1 = version === 3;
+  const kbps = bitRates[mpeg1 ? layer - 1 : layer === 1 ? 3 : 4][bitRateIndex]!;
+  const rate = mpegSampleRates[rateIndex]! / (mpeg1 ? 1 : version === 2 ? 2 : 4);
+  const padding = (b[at + 2]! >> 1) & 1;
+  const samples = layer === 1 ? 384 : layer === 3 && !mpeg1 ? 576 : 1152;
+  const length =
+    layer === 1
+      ? (Math.floor((12_000 * kbps) / rate) + padding) * 4
+      : Math.floor(((samples / 8) * 1000 * kbps) / rate) + padding;
+  return { length, seconds: samples / rate };
+}
+
+/** A stream that shows no frame in this many bytes is passed on as it comes. */
+const syncSearchBytes = 16_384;
+
+/**
+ * Cuts one connection's bytes into whole frames. A frame counts once the next frame's header
+ * follows it, so stray bytes that look like a header are not taken for audio. Bytes in no
+ * format it knows are passed on whole, with no duration.
+ */
+export class FrameSplitter {
+  private _rest = new Uint8Array(0);
+  private _seenFrame = false;
+  private _skipped = 0;
+  private _passThrough = false;
+
+  push(chunk: Uint8Array): Frame[] {
+    if (this._passThrough) return [{ bytes: chunk, seconds: 0 }];
+    const b = concat([this._rest, chunk]);
+    const frames: Frame[] = [];
+    let at = 0;
+    while (b.length - at >= 7) {
+      const frame = frameAt(b, at);
+      if (frame) {
+        const next = at + frame.length;
+        if (next + 7 > b.length) break; // the rest of the frame, or the next header, is to come
+        if (frameAt(b, next)) {
+          frames.push({ bytes: b.subarray(at, next), seconds: frame.seconds });
+          this._seenFrame = true;
+          at = next;
+          continue;
+        }
+      }
+      at += 1;
+      this._skipped += 1;
+      if (!this._seenFrame && this._skipped > syncSearchBytes) {
+        this._passThrough = true;
+        this._rest = new Uint8Array(0);
+        return [{ bytes: b, seconds: 0 }];
+      }
+    }
+    this._rest = b.slice(at);
+    return frames;
+  }
+}
+
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** Drops whole frames from the start until about `seconds` of audio are gone. */
+export function dropSeconds(frames: readonly Frame[], seconds: number): Frame[] {
+  let dropped = 0;
+  let i = 0;
+  while (i < frames.length && dropped + frames[i]!.seconds / 2 < seconds) {
+    dropped += frames[i]!.seconds;
+    i += 1;
+  }
+  return frames.slice(i);
+}
