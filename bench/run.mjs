@@ -42,13 +42,31 @@ function instrument() {
   addEventListener("click", () => (w.__marks.press = performance.now()), true);
   const load = HTMLMediaElement.prototype.load;
   w.__audios = [];
+  const track = (audio) => {
+    w.__audios.push(audio);
+    audio.addEventListener("playing", () => (w.__marks.playing ??= performance.now()));
+  };
   HTMLMediaElement.prototype.load = function () {
-    if (!w.__audios.includes(this)) {
-      w.__audios.push(this);
-      this.addEventListener("playing", () => (w.__marks.playing ??= performance.now()));
-    }
+    if (!w.__audios.includes(this)) track(this);
     return load.call(this);
   };
+  // The app's engine feeds its element itself and may never load it.
+  const NativeAudio = window.Audio;
+  window.Audio = function Audio(src) {
+    const audio = new NativeAudio(src);
+    track(audio);
+    return audio;
+  };
+  window.Audio.prototype = NativeAudio.prototype;
+  // When the audio in use moved on, sampled every 50 ms.
+  w.__advances = [];
+  let position = -1;
+  setInterval(() => {
+    const audio = w.__audios.at(-1);
+    if (!audio || audio.paused || audio.currentTime === position) return;
+    position = audio.currentTime;
+    w.__advances.push(performance.now());
+  }, 50);
   new MutationObserver((_, observer) => {
     if (!document.querySelector(".home-column")) return;
     observer.disconnect();
@@ -114,10 +132,27 @@ async function startUp(throttle) {
 }
 
 /** Seconds behind live of the page's open stream connection (tagged by its query). */
-async function behindLive(page, tag) {
+async function behindLive(page, tag, on = station) {
   const position = await page.evaluate(() => window.__audios.at(-1).currentTime);
-  const connection = station.connections.findLast((c) => c.tag === tag && c.closedAt === undefined);
-  return connection.burstBytes / station.byteRate + (Date.now() - connection.connectedAt) / 1000 - position;
+  const connection = on.connections.findLast((c) => c.tag === tag && c.closedAt === undefined);
+  return (
+    connection.burstBytes / on.byteRate + (Date.now() - connection.connectedAt) / 1000 - position
+  );
+}
+
+/** Stalls (300 ms or more without the position moving) in the `ms` after the sound started. */
+async function stallsAfterSound(page, ms) {
+  const since = await mark(page, "playing");
+  await sleep(ms);
+  const advances = await page.evaluate(() => window.__advances);
+  const until = since + ms;
+  let stalls = 0;
+  let previous = since;
+  for (const at of [...advances.filter((t) => t > since && t < until), until]) {
+    if (at - previous >= 300) stalls += 1;
+    previous = at;
+  }
+  return stalls;
 }
 
 async function press(page, selector) {
@@ -156,6 +191,85 @@ async function listening() {
     await Promise.all([listener("app", "/", ""), listener("bare", "/bare-preloaded.html", "bare")]);
   }
   return { fresh, lag12, lag30 };
+}
+
+/**
+ * The listener's presses on another station (the demo station is down meanwhile): one 12 s
+ * after start and one after a 20 s pause; how far behind live each lands and how often the
+ * 12 s after each stall.
+ */
+async function pressesOn(options) {
+  await station.stop();
+  const other = createStation(options);
+  await other.start();
+  const lag = { app: [], bare: [] };
+  const stalls = { app: [], bare: [] };
+  const listener = async (who, path, tag) => {
+    const { page, close } = await newPage();
+    await page.goto(origin + path);
+    const button = who === "app" ? appButton : "#play";
+    await page.waitForSelector(button, { timeout: 15_000 });
+    await sleep(12_000 - (await page.evaluate(() => performance.now())));
+    for (const pause of [0, 20_000]) {
+      if (pause) {
+        await page.click(who === "app" ? appButton : "#pause");
+        await sleep(pause);
+      }
+      await press(page, button);
+      lag[who].push(await behindLive(page, tag, other));
+      stalls[who].push(await stallsAfterSound(page, 12_000));
+    }
+    await close();
+  };
+  for (let i = 0; i < runs; i++) {
+    await Promise.all([listener("app", "/", ""), listener("bare", "/bare-preloaded.html", "bare")]);
+  }
+  await other.stop();
+  await station.start();
+  return { lag, stalls };
+}
+
+/** Main-thread time per second of play over a minute, for the app and a bare element. */
+async function playCost() {
+  const cost = async (path, button) => {
+    const { page, cdp, close } = await newPage();
+    await page.goto(origin + path);
+    await page.waitForSelector(button, { timeout: 15_000 });
+    await press(page, button);
+    await cdp.send("Performance.enable");
+    const task = async () =>
+      (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")
+        .value;
+    const before = await task();
+    await sleep(60_000);
+    const after = await task();
+    await close();
+    return ((after - before) * 1000) / 60;
+  };
+  return { app: await cost("/", appButton), bare: await cost("/bare-preloaded.html", "#play") };
+}
+
+/** Ten minutes of play: the audio held and the JS heap after one minute and after ten. */
+async function longPlay() {
+  const { page, cdp, close } = await newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForSelector(appButton, { timeout: 15_000 });
+  await press(page, appButton);
+  const sample = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+    const held = await page.evaluate(() => {
+      const b = window.__audios.at(-1).buffered;
+      return b.length ? b.end(b.length - 1) - b.start(0) : 0;
+    });
+    return { heap: usedSize, held };
+  };
+  await sleep(60_000);
+  const minute = await sample();
+  await sleep(540_000);
+  const tenMinutes = await sample();
+  await close();
+  return { minute, tenMinutes };
 }
 
 /** Idle for 3 minutes: bytes received, then a press; the app's press is a cold start. */
@@ -291,10 +405,10 @@ log("a listener's presses (about 4 minutes)");
 const listen = await listening();
 results.listening = listen;
 row(
-  "press → playing, preload fresh",
+  "press → playing, audio held (preload fresh)",
   ms(median(listen.fresh.app)),
   ms(median(listen.fresh.bare)),
-  "≤ bare + 5 ms",
+  "≤ bare + 2 ms",
 );
 log("cold presses (about 2 minutes)");
 results.cold = await coldStart();
@@ -303,14 +417,40 @@ row(
   "behind live at a press 12 s after start",
   s(median(listen.lag12.app)),
   s(median(listen.lag12.bare)),
-  "≤ 10 s",
+  "≤ 2.5 s",
 );
 row(
   "behind live after a 30 s pause",
   s(median(listen.lag30.app)),
   s(median(listen.lag30.bare)),
-  "≤ 10 s",
+  "≤ 2.5 s",
 );
+log("presses on a 320 kbps station with a 64 KiB burst (about 1 minute a run)");
+results.presses320 = await pressesOn({ bitRate: 320, burstBytes: 65_536 });
+row(
+  "behind live at a press, 320 kbps, 64 KiB burst",
+  s(median(results.presses320.lag.app)),
+  s(median(results.presses320.lag.bare)),
+  "≤ 2.5 s",
+);
+const perPress = (counts) => (counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2);
+row(
+  "stalls per press in the 12 s after it, 320 kbps, 64 KiB burst",
+  perPress(results.presses320.stalls.app),
+  perPress(results.presses320.stalls.bare),
+  "0",
+);
+log("presses on the demo station, for stalls (about 1 minute a run)");
+results.pressesDemo = await pressesOn({});
+row(
+  "stalls per press in the 12 s after it, demo station",
+  perPress(results.pressesDemo.stalls.app),
+  perPress(results.pressesDemo.stalls.bare),
+  "0",
+);
+log("a minute of play, for its main-thread time");
+results.playCost = await playCost();
+row("main-thread time per second of play", ms(results.playCost.app), ms(results.playCost.bare), "");
 log("3 minutes idle");
 results.idle = await idle();
 row(
@@ -333,6 +473,20 @@ row(
 );
 results.shipped = shipped();
 row("JS + CSS shipped, gzip", kb(results.shipped), "", "≤ 12 KB");
+log("10 minutes of play");
+results.longPlay = await longPlay();
+row(
+  "10 minutes of play: audio held",
+  s(results.longPlay.tenMinutes.held),
+  `${s(results.longPlay.minute.held)} after 1 minute`,
+  "flat",
+);
+row(
+  "10 minutes of play: JS heap",
+  mb(results.longPlay.tenMinutes.heap),
+  `${mb(results.longPlay.minute.heap)} after 1 minute`,
+  "flat",
+);
 log("24 hours of probes on the clock");
 results.day = await day();
 const { before, after } = results.day;

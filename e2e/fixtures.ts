@@ -11,7 +11,9 @@ function instrument() {
   let loads = 0;
   const track = (audio: HTMLMediaElement) => {
     w.__audios.push(audio);
-    audio.addEventListener("loadstart", () => void (loads += 1));
+    for (const type of ["emptied", "loadstart"]) {
+      audio.addEventListener(type, () => void (loads += 1));
+    }
   };
   // The engine's element, whichever way it is fed.
   const NativeAudio = window.Audio;
@@ -207,6 +209,14 @@ export class App {
       heardUntil = Math.max(heardUntil, end);
     });
     return most;
+  }
+
+  /** Seconds of audio the engine's own buffer holds ahead of the position; fails without one. */
+  async heldAhead(): Promise<number> {
+    return this.audio((a) => {
+      if (!a.src.startsWith("blob:")) throw new Error(`Not the engine's own buffer: ${a.src}`);
+      return a.buffered.end(a.buffered.length - 1) - a.currentTime;
+    });
   }
 
   async mediaControl(action: "play" | "pause" | "stop") {

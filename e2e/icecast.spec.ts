@@ -1,9 +1,10 @@
 import { test as base, expect } from "@playwright/test";
 import { App } from "./fixtures";
-import { Icecast, missingIcecast } from "./icecast";
+import { Icecast, type IcecastSource, missingIcecast } from "./icecast";
 
 /** The built app against a real Icecast fed by ffmpeg, on the station's own address. */
-const test = base.extend<{ app: App }, { icecast: Icecast }>({
+const test = base.extend<{ app: App; source: IcecastSource }, { icecast: Icecast }>({
+  source: [{}, { option: true }],
   icecast: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from this pattern
     async ({}, use) => {
@@ -17,9 +18,10 @@ const test = base.extend<{ app: App }, { icecast: Icecast }>({
     },
     { scope: "worker" },
   ],
-  app: async ({ page, icecast }, use) => {
+  // The source starts just before the page opens, so the first listener gets little burst.
+  app: async ({ page, icecast, source }, use) => {
     await icecast.start();
-    await icecast.startSource();
+    await icecast.startSource(source);
     await use(new App(page));
     await page.close();
     await icecast.stop();
@@ -28,13 +30,34 @@ const test = base.extend<{ app: App }, { icecast: Icecast }>({
 
 test.describe.configure({ mode: "serial", timeout: 120_000 });
 
-test("counts Icecast as live and plays its audio", async ({ app }) => {
-  await app.open({ clock: "real" });
-  await app.probe();
-  expect(app.log).toEqual(["URL is reachable"]);
-  await app.playPause.click();
-  await app.expectAudioAdvancing(2);
-});
+const sources: IcecastSource[] = [
+  { codec: "mp3", kbps: 128 },
+  { codec: "mp3", kbps: 320 },
+  { codec: "aac", kbps: 128 },
+];
+
+for (const source of sources) {
+  test.describe(`${source.codec} at ${source.kbps} kbps`, () => {
+    test.use({ source });
+
+    test("counts Icecast as live and plays its audio near live, from the engine's own buffer", async ({
+      app,
+    }) => {
+      await app.open({ clock: "real" });
+      await app.probe();
+      expect(app.log).toEqual(["URL is reachable"]);
+      const pressedAt = Date.now();
+      await app.playPause.click();
+      await expect.poll(() => app.soundAfter(pressedAt), { timeout: 5_000 }).toBeDefined();
+      const soundAt = (await app.soundAfter(pressedAt))!;
+      expect(soundAt - pressedAt).toBeLessThanOrEqual(3_000);
+      await app.page.waitForTimeout(12_000);
+      expect(await app.longestSilenceSince(soundAt)).toBeLessThanOrEqual(1_000);
+      expect(await app.backwardJumpsSince(pressedAt)).toBe(0);
+      expect(await app.heldAhead()).toBeLessThanOrEqual(4);
+    });
+  });
+}
 
 test("stays live when the source stops, while the audio ends", async ({ app, icecast }) => {
   await app.openPlaying();

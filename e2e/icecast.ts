@@ -4,7 +4,15 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-/** Debian's Icecast on 127.0.0.1:8000, with a configuration written for this run only. */
+export interface IcecastSource {
+  codec?: "mp3" | "aac";
+  kbps?: number;
+}
+
+/**
+ * Debian's Icecast on 127.0.0.1:8000, with a configuration written for this run only and its
+ * default burst on connect (64 KiB).
+ */
 export class Icecast {
   private server: ChildProcess | undefined;
   private source: ChildProcess | undefined;
@@ -35,7 +43,6 @@ export class Icecast {
     <header-timeout>15</header-timeout>
     <source-timeout>10</source-timeout>
     <burst-on-connect>1</burst-on-connect>
-    <burst-size>163840</burst-size>
   </limits>
   <authentication>
     <source-password>${this.sourcePassword}</source-password>
@@ -77,14 +84,18 @@ export class Icecast {
   }
 
   /** Feeds the mount with a tone from ffmpeg, in real time, until stopped. */
-  async startSource() {
+  async startSource({ codec = "mp3", kbps = 128 }: IcecastSource = {}) {
+    const encoding =
+      codec === "mp3"
+        ? ["-c:a", "libmp3lame", "-content_type", "audio/mpeg", "-f", "mp3"]
+        : ["-c:a", "aac", "-content_type", "audio/aac", "-f", "adts"];
     this.source = spawn(
       "ffmpeg",
       [
         ...["-hide_banner", "-loglevel", "error", "-re"],
         ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100"],
-        ...["-ac", "2", "-c:a", "libmp3lame", "-b:a", "128k", "-content_type", "audio/mpeg"],
-        ...["-f", "mp3", `icecast://source:${this.sourcePassword}@127.0.0.1:8000/Kavel-radio-sk`],
+        ...["-ac", "2", "-b:a", `${kbps}k`, ...encoding],
+        `icecast://source:${this.sourcePassword}@127.0.0.1:8000/Kavel-radio-sk`,
       ],
       { stdio: "ignore" },
     );

@@ -107,31 +107,43 @@ const faults: Array<{ name: string; fault: (station: Station, app: App) => Promi
   },
 ];
 
-test.describe("the stream heals itself while playing", () => {
-  for (const { name, fault } of faults) {
-    test(name, async ({ app, station }) => {
-      test.setTimeout(120_000);
-      await app.openPlaying();
-      const [first] = station.connections;
+/** The engine's own path, and the plain element for a stream without the CORS header. */
+const paths = [
+  { path: "its own buffer", stationOptions: {}, own: true },
+  { path: "the plain element", stationOptions: { streamCors: false }, own: false },
+];
 
-      await fault(station, app);
-      const back = Date.now();
-      // Sound again on a new connection, at most 5 s after the station took listeners again
-      // or after the audio already received ran out, whichever came later.
-      await expect
-        .poll(() => station.connections.some((c) => c !== first && c.closedAt === undefined), {
-          timeout: 15_000,
-        })
-        .toBe(true);
-      await app.expectAudioAdvancing(0.5);
-      expect(await app.longestSilenceSince(back)).toBeLessThanOrEqual(5_000);
-      expect(station.openStreamCount).toBe(1);
+for (const { path, stationOptions, own } of paths) {
+  test.describe(`the stream heals itself while playing, on ${path}`, () => {
+    test.use({ stationOptions });
 
-      await app.page.waitForTimeout(25_000);
-      await app.expectAudioAdvancing(0.5);
-      expect(await app.longestSilenceSince(back)).toBeLessThanOrEqual(5_000);
-      expect(station.peakOpenStreams).toBe(1);
-      expect(await app.control()).toBe("button pause_circle_outline");
-    });
-  }
-});
+    for (const { name, fault } of faults) {
+      test(name, async ({ app, station }) => {
+        test.setTimeout(120_000);
+        await app.openPlaying();
+        const [first] = station.connections;
+
+        await fault(station, app);
+        const back = Date.now();
+        // Sound again on a new connection, at most 5 s after the station took listeners again
+        // or after the audio already received ran out, whichever came later.
+        await expect
+          .poll(() => station.connections.some((c) => c !== first && c.closedAt === undefined), {
+            timeout: 15_000,
+          })
+          .toBe(true);
+        await app.expectAudioAdvancing(0.5);
+        expect(await app.longestSilenceSince(back)).toBeLessThanOrEqual(5_000);
+        expect(station.openStreamCount).toBe(1);
+
+        await app.page.waitForTimeout(25_000);
+        await app.expectAudioAdvancing(0.5);
+        expect(await app.longestSilenceSince(back)).toBeLessThanOrEqual(5_000);
+        expect(station.peakOpenStreams).toBe(1);
+        expect(await app.control()).toBe("button pause_circle_outline");
+        // What the station sends again on a reconnect is not heard again.
+        if (own) expect(await app.mostRepeatedSeconds(station)).toBeLessThanOrEqual(1);
+      });
+    }
+  });
+}

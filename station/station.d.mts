@@ -42,6 +42,8 @@ export interface Station {
   readonly connections: StreamConnection[];
   readonly openStreamCount: number;
   readonly rootRequests: number;
+  /** Stream requests of every kind, those that never became a stream connection too. */
+  readonly streamRequests: number;
   readonly openSocketCount: number;
 }
 

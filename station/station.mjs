@@ -54,6 +54,7 @@ export function createStation({
   const sockets = new Set();
   let peakOpenStreams = 0;
   let rootRequests = 0;
+  let streamRequests = 0;
   let listening = false;
   // The stream has been on air for a while before the station started, so that its first
   // listener gets a whole burst.
@@ -109,6 +110,7 @@ export function createStation({
   }
 
   function answerStream(req, res) {
+    streamRequests += 1;
     const mode = streamMode;
     if (typeof mode === "number") {
       res.writeHead(mode, cors).end();
@@ -230,6 +232,7 @@ export function createStation({
       connections.length = 0;
       peakOpenStreams = openStreams.size;
       rootRequests = 0;
+      streamRequests = 0;
       await this.setRoot("up");
     },
     /** Ends every open stream, as a server restart does. */
@@ -258,6 +261,10 @@ export function createStation({
     },
     get rootRequests() {
       return rootRequests;
+    },
+    /** Stream requests of every kind, those that never became a stream connection too. */
+    get streamRequests() {
+      return streamRequests;
     },
     get openSocketCount() {
       return sockets.size;

@@ -12,7 +12,9 @@ export const engineLimits = {
   /** A cold start plays once this much audio is held. */
   coldStartSeconds: 1,
   /** A play on the plain element that is surely further behind than this opens the stream anew. */
-  elementBehindSeconds: 4,
+  elementBehindSeconds: 2,
+  /** A connection handed from the engine to the plain element waits this long for the first to close. */
+  handOverMs: 150,
   /** A preload or a pause that lasts longer closes its connection until the next play. */
   idleWindowMs: 60_000,
   /** A connection of the engine's own that brings no bytes for this long is lost. */

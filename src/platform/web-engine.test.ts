@@ -278,16 +278,34 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
       Object.assign(setup.station, station);
       void setup.engine.load(stream);
       await vi.advanceTimersByTimeAsync(0);
+      expect(setup.audio.src).toBe("");
+      // Once its own request has had time to close.
+      await vi.advanceTimersByTimeAsync(engineLimits.handOverMs);
       expect(setup.audio.src).toBe(stream.href);
       expect(setup.events).toEqual(["open"]);
     }
+  });
+
+  it("keeps to the plain element once it has played a stream the engine could not read", async () => {
+    const { engine, audio, station } = setUp({ own: true });
+    station.mode = "blocked";
+    void engine.load(stream);
+    await vi.advanceTimersByTimeAsync(engineLimits.handOverMs);
+    audio.emit("loadedmetadata");
+    audio.emit("loadeddata");
+    void engine.play();
+    audio.emit("ended");
+    station.mode = "up";
+    await vi.advanceTimersByTimeAsync(engineLimits.retryFirstDelayMs);
+    expect(audio.src).toBe(stream.href);
+    expect(station.connections).toHaveLength(0);
   });
 
   it("chooses the path anew for each connection", async () => {
     const { engine, audio, station } = setUp({ own: true });
     station.mode = "blocked";
     void engine.load(stream);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(engineLimits.handOverMs);
     audio.emit("loadedmetadata");
     void engine.play();
     station.mode = "up";
@@ -336,7 +354,10 @@ describe("the plain element", () => {
     expect(events.filter((e) => e === "open")).toHaveLength(1);
     engine.pause();
     await vi.advanceTimersByTimeAsync(200);
-    await engine.play();
+    const started = engine.play();
+    expect(events.at(-1)).toBe("close");
+    await vi.advanceTimersByTimeAsync(engineLimits.handOverMs);
+    await started;
     expect(events.slice(-3)).toEqual(["close", "open", "play"]);
   });
 

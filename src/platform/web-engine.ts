@@ -71,6 +71,8 @@ interface Connection {
   /** Plain element: where and when its first data was, and whether it has played. */
   origin?: { position: number; at: number };
   played: boolean;
+  /** It was handed to the plain element after the engine could not read it. */
+  handedOver?: boolean;
   deadline: ReturnType<typeof setTimeout>;
 }
 
@@ -119,6 +121,8 @@ export function createWebEngine(
   let conn: Connection | undefined;
   let feed: Feed | undefined;
   let feedType = "";
+  /** The station's stream has shown itself to be one that only the plain element can play. */
+  let elementOnly = false;
   /** When the last connection's newest audio came. */
   let lastAudioAt: number | undefined;
   /** Told to play and not paused since: the player counts itself playing. */
@@ -173,7 +177,7 @@ export function createWebEngine(
       }, limits.loadDeadlineMs),
     };
     conn = c;
-    if (feeds) openOwn(c);
+    if (feeds && !elementOnly) openOwn(c);
     else openElement(c);
   };
 
@@ -192,7 +196,7 @@ export function createWebEngine(
         const type = feeds!.typeFor(response.headers.get("content-type"));
         if (!type) {
           response.body.cancel().catch(warn);
-          openElement(c);
+          handOver(c);
           return;
         }
         if (!feed || feedType !== type) attachFeed(type);
@@ -203,9 +207,21 @@ export function createWebEngine(
       },
       // Blocked by the station's CORS policy, or the station is down: the element tells which.
       () => {
-        if (conn === c) openElement(c);
+        if (conn === c) handOver(c);
       },
     );
+  };
+
+  /**
+   * Leaves a connection the engine cannot read to the plain element, once its own request has
+   * had time to close, so that the station never sees two. If the element then brings audio,
+   * the station's stream is one for the element: later connections go there at once.
+   */
+  const handOver = (c: Connection) => {
+    c.handedOver = true;
+    setTimeout(() => {
+      if (conn === c) openElement(c);
+    }, limits.handOverMs);
   };
 
   const read = async (c: Connection, reader: ReadableStreamDefaultReader<Uint8Array>) => {
@@ -385,8 +401,12 @@ export function createWebEngine(
     const behind = origin
       ? (now() - origin.at) / 1000 - (element.currentTime - origin.position)
       : 0;
-    if (behind > limits.elementBehindSeconds) connect();
-    else startOutput();
+    if (behind <= limits.elementBehindSeconds) {
+      startOutput();
+      return;
+    }
+    closeConnection();
+    retryTimer = setTimeout(reopen, limits.handOverMs);
   };
 
   const armIdleWindow = () => {
@@ -440,6 +460,7 @@ export function createWebEngine(
       c.origin = { position: element.currentTime, at: now() };
       c.audio = true;
       tries = 0;
+      if (c.handedOver) elementOnly = true;
     },
     playing: () => {
       if (conn?.path === "element") conn.played = true;
