@@ -12,7 +12,9 @@ function instrument() {
   const track = (audio: HTMLMediaElement) => {
     w.__audios.push(audio);
     for (const type of ["emptied", "loadstart"]) {
-      audio.addEventListener(type, () => void (loads += 1));
+      audio.addEventListener(type, () => {
+        loads += 1;
+      });
     }
   };
   // The engine's element, whichever way it is fed.
