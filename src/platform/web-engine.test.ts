@@ -212,7 +212,9 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     engine.pause();
     await playFor(20_000);
     await engine.play();
-    expect(audio.currentTime).toBeCloseTo(35.1 - engineLimits.marginSeconds, 1);
+    // The position has followed the live edge meanwhile, so that the press needs no seek.
+    expect(audio.currentTime).toBeLessThanOrEqual(35.1 - engineLimits.marginSeconds);
+    expect(audio.currentTime).toBeGreaterThan(35.1 - engineLimits.marginSeconds - 0.5);
   });
 
   it("drops what a reconnect's burst repeats, and appends the rest after what is held", async () => {

@@ -1,7 +1,7 @@
 import { concat, dropSeconds, type Frame, FrameSplitter } from "./audio-frames";
 import { type EngineLimits, engineLimits } from "./engine-limits";
 import { grownMargin, repeatedSeconds, retryDelay, shrunkMargin, startPosition } from "./live-edge";
-import { browserFeedSupport, type Feed, type FeedSupport } from "./media-source-feed";
+import { browserFeedSupport, type Feed, type FeedSupport, type Held } from "./media-source-feed";
 import type { AudioAttributes, EngineEvents, PlaybackEngine } from "./playback-engine";
 
 /*
@@ -79,7 +79,7 @@ interface Connection {
 /** `HTMLMediaElement.HAVE_FUTURE_DATA`: enough to play on from the position. */
 const haveFutureData = 3;
 /** A play closer than this to where it would start stays where it is. */
-const seekSlackSeconds = 0.25;
+const pressSlackSeconds = 0.5;
 /** Audio left ahead of the position below which the element has run dry. */
 const dryAheadSeconds = 0.3;
 
@@ -380,7 +380,7 @@ export function createWebEngine(
     const position = element.currentTime;
     let at = position < held.start || position > held.end ? held.start : position;
     const live = startPosition(held, margin);
-    if (live - at > seekSlackSeconds) at = live;
+    if (live - at > pressSlackSeconds) at = live;
     if (held.end - at < waitFor - 1e-3) return;
     if (at !== position) element.currentTime = at;
     startOutput();
@@ -388,11 +388,19 @@ export function createWebEngine(
 
   const onAppended = () => {
     const c = conn;
-    if (c && c.path === "own" && !c.audio && feed?.held()) {
+    const held = feed?.held();
+    if (c && c.path === "own" && !c.audio && held) {
       c.audio = true;
       tries = 0;
     }
+    if (!playing && held) keepNearLive(held);
     startWhenHeld();
+  };
+
+  /** While not playing, the position follows the live edge, so that a press needs no seek. */
+  const keepNearLive = (held: Held) => {
+    const live = startPosition(held, margin);
+    if (live - element.currentTime > pressSlackSeconds) element.currentTime = live;
   };
 
   /** A play on the plain element: from where it is, unless that is surely far behind. */
