@@ -18,7 +18,7 @@ const origin = (() => {
 
 export default defineConfig({
   base: "./",
-  plugins: [preact(), appShell({ stationOrigin: origin })],
+  plugins: [preact(), appShell()],
   define: { __STATION_ORIGIN__: JSON.stringify(origin) },
   build: {
     target: "es2022",

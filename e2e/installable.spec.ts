@@ -42,14 +42,31 @@ test("opens from its worker without a network, the station off air", async ({ ap
   expect(await app.indicator()).toBe("tv_off");
 });
 
-test("reaches no origin but its own and the station's", async ({ app }) => {
-  await app.open();
+test("runs only its own script and style, and loads images and frames from its own origin only", async ({
+  app,
+}) => {
+  await app.open({ clock: "real" });
   const blocked = await app.page.evaluate(async () => {
-    const violation = new Promise<string>((resolve) =>
-      addEventListener("securitypolicyviolation", (e) => resolve(e.violatedDirective)),
-    );
-    await fetch("http://localhost:9/").catch(() => {});
-    return violation;
+    const violations: string[] = [];
+    addEventListener("securitypolicyviolation", (e) => violations.push(e.effectiveDirective));
+    const add = (tag: string, set: (el: HTMLElement & Record<string, unknown>) => void) => {
+      const el = document.createElement(tag) as HTMLElement & Record<string, unknown>;
+      set(el);
+      document.body.append(el);
+    };
+    add("script", (el) => void (el.textContent = "window.__ran = true"));
+    add("script", (el) => void (el.src = "http://localhost:9/x.js"));
+    add("style", (el) => void (el.textContent = "body { color: red }"));
+    add("img", (el) => void (el.src = "http://localhost:9/x.png"));
+    add("iframe", (el) => void (el.src = "http://localhost:9/"));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return violations.sort();
   });
-  expect(blocked).toBe("connect-src");
+  expect(blocked).toEqual([
+    "frame-src",
+    "img-src",
+    "script-src-elem",
+    "script-src-elem",
+    "style-src-elem",
+  ]);
 });
