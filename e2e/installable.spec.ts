@@ -49,16 +49,14 @@ test("runs only its own script and style, and loads images and frames from its o
   const blocked = await app.page.evaluate(async () => {
     const violations: string[] = [];
     addEventListener("securitypolicyviolation", (e) => violations.push(e.effectiveDirective));
-    const add = (tag: string, set: (el: HTMLElement & Record<string, unknown>) => void) => {
-      const el = document.createElement(tag) as HTMLElement & Record<string, unknown>;
-      set(el);
-      document.body.append(el);
+    const add = (tag: string, properties: Record<string, string>) => {
+      document.body.append(Object.assign(document.createElement(tag), properties));
     };
-    add("script", (el) => void (el.textContent = "window.__ran = true"));
-    add("script", (el) => void (el.src = "http://localhost:9/x.js"));
-    add("style", (el) => void (el.textContent = "body { color: red }"));
-    add("img", (el) => void (el.src = "http://localhost:9/x.png"));
-    add("iframe", (el) => void (el.src = "http://localhost:9/"));
+    add("script", { textContent: "window.__ran = true" });
+    add("script", { src: "http://localhost:9/x.js" });
+    add("style", { textContent: "body { color: red }" });
+    add("img", { src: "http://localhost:9/x.png" });
+    add("iframe", { src: "http://localhost:9/" });
     await new Promise((resolve) => setTimeout(resolve, 500));
     return violations.sort();
   });

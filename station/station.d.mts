@@ -3,8 +3,20 @@ export const byteRate: number;
 export const burstSeconds: number;
 
 export type RootMode =
-  "up" | "down" | 204 | 404 | 500 | "silent" | "endless-body" | { redirects: number };
-export type StreamMode = "live" | "end" | "stall" | "reset" | 403;
+  | "up"
+  | "down"
+  | 204
+  | 404
+  | 500
+  | "silent"
+  | "endless-body"
+  /** A 100 MB page, sent as fast as the listener reads it. */
+  | "large-body"
+  | { redirects: number }
+  /** A redirect of the root to this address. */
+  | { redirectTo: string };
+/** `redirectTo`: a redirect of the stream to the same path on this origin, as to a relay. */
+export type StreamMode = "live" | "end" | "stall" | "reset" | 403 | { redirectTo: string };
 
 export interface StreamConnection {
   id: number;
