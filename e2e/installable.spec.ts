@@ -1,9 +1,11 @@
 import { expect, test } from "./fixtures";
 
-test("describes itself as an installable app", async ({ request }) => {
+test("describes itself as an installable app", async ({ request, app }) => {
   const manifest = await (await request.get("/manifest.webmanifest")).json();
   expect(manifest).toMatchObject({
+    id: "./",
     name: "Kavel radio",
+    description: "Listen to Kavel radio live.",
     short_name: "Kavel",
     display: "standalone",
     theme_color: "#FFB74D",
@@ -12,6 +14,13 @@ test("describes itself as an installable app", async ({ request }) => {
   for (const icon of manifest.icons) {
     expect((await request.get(icon.src)).headers()["content-type"]).toBe("image/png");
   }
+  expect(manifest.icons.map((icon: { purpose: string }) => icon.purpose)).toContain("maskable");
+  await app.open();
+  await expect(app.page.locator('meta[name="description"]')).toHaveAttribute(
+    "content",
+    manifest.description,
+  );
+  expect(await app.page.title()).toBe("");
 });
 
 test("leaves the stream and the probe to the station with its worker in control", async ({
