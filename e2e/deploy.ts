@@ -1,4 +1,5 @@
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type RequestListener, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -106,4 +107,30 @@ export class AppHost {
 export function scratch() {
   const dir = mkdtempSync(join(tmpdir(), "deploy-"));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * A certificate for `names`, made for this run with openssl, and the hash of its public key by
+ * which Chromium is told to trust it (`--ignore-certificate-errors-spki-list`).
+ */
+export function testCertificate(names: string[]) {
+  const { dir, remove } = scratch();
+  try {
+    execFileSync(
+      "openssl",
+      [
+        ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1"],
+        ...["-nodes", "-days", "2", "-subj", `/CN=${names[0]}`],
+        ...["-addext", `subjectAltName=${names.map((name) => `DNS:${name}`).join(",")}`],
+        ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")],
+      ],
+      { stdio: "ignore" },
+    );
+    const key = readFileSync(join(dir, "key.pem"), "utf8");
+    const cert = readFileSync(join(dir, "cert.pem"), "utf8");
+    const spki = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
+    return { key, cert, spki: createHash("sha256").update(spki).digest("base64") };
+  } finally {
+    remove();
+  }
 }
