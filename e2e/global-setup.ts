@@ -9,9 +9,20 @@ export const appPort = 4173;
 /** Debian packages the browser tests need that this machine lacks. */
 function missingPackages(): string[] {
   const missing = findChromium() ? [] : ["chromium"];
+  // The https deployment test makes its certificate with it.
+  if (!onPath("openssl")) missing.push("openssl");
   const icecast = missingIcecast();
   if (icecast) missing.push(...icecast.replace("apt-get install -y ", "").split(" "));
   return missing;
+}
+
+function onPath(tool: string): boolean {
+  try {
+    execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
