@@ -17,6 +17,8 @@ const malformed: Array<{ env: Record<string, string>; says: string }> = [
   { env: { STATION_ORIGIN: "https://radio.example.org//" }, says: 'with "//"' },
   { env: { STATION_ORIGIN: "https://radio.example.org?x" }, says: 'with "?x"' },
   { env: { STATION_ORIGIN: "https://user@radio.example.org" }, says: "where its host should be" },
+  { env: { STATION_ORIGIN: "http://999.1.1.1" }, says: "where its host should be" },
+  { env: { STATION_ORIGIN: "http://[1:2]" }, says: "where its host should be" },
   { env: { STATION_ORIGIN: "ftp://x" }, says: "has the scheme ftp" },
   { env: { STATION_ORIGIN: "http://radio.example.org:80a" }, says: "where its port" },
   { env: { STATION_ORIGIN: "http://radio.example.org:70000" }, says: "where its port" },

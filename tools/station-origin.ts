@@ -60,5 +60,9 @@ function parseOrigin(value: string): string {
   if (rest !== "" && rest !== "/")
     return fail(`goes on after its host and port with ${JSON.stringify(rest)}`);
   // The parts are clean; the URL parser lowercases them and drops a port that is the default.
-  return new URL(`${scheme}://${host}${port === undefined ? "" : `:${port}`}`).origin;
+  try {
+    return new URL(`${scheme}://${host}${port === undefined ? "" : `:${port}`}`).origin;
+  } catch {
+    return fail(`has ${JSON.stringify(host)} where its host should be`);
+  }
 }
