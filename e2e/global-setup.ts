@@ -46,7 +46,9 @@ export default async function globalSetup() {
       env,
     });
   }
-  process.env.STATION_HOST = "127.0.0.1";
+  // Built for the demo station, whatever the shell says.
+  process.env.STATION_ORIGIN = "http://127.0.0.1:8000";
+  delete process.env.STATION_HOST;
   await build({ logLevel: "warn" });
   const { server } = await serveStatic("dist", { port: appPort });
   return () => new Promise<void>((resolve) => server.close(() => resolve()));
