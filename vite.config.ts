@@ -1,13 +1,25 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
 import { appShell } from "./tools/app-shell.ts";
+import { StationOriginError, stationOrigin } from "./tools/station-origin.ts";
 
-const stationHost = process.env.STATION_HOST ?? "radio.kavel.sk";
+const origin = (() => {
+  try {
+    return stationOrigin(process.env);
+  } catch (error) {
+    // The message says what to fix; a stack trace would only bury it.
+    if (error instanceof StationOriginError) {
+      console.error(`\n${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+})();
 
 export default defineConfig({
   base: "./",
-  plugins: [preact(), appShell({ stationOrigin: `http://${stationHost}:8000` })],
-  define: { __STATION_HOST__: JSON.stringify(stationHost) },
+  plugins: [preact(), appShell()],
+  define: { __STATION_ORIGIN__: JSON.stringify(origin) },
   build: {
     target: "es2022",
     assetsInlineLimit: 0,
@@ -28,7 +40,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "station/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "station/**/*.test.ts", "tools/**/*.test.ts"],
         },
       },
       {

@@ -15,7 +15,9 @@ const root = new URL("..", import.meta.url).pathname;
 const out = new URL("./results/", import.meta.url).pathname;
 const dist = `${out}dist/`;
 
-process.env.STATION_HOST = "127.0.0.1";
+// Built for the demo station, whatever the shell says.
+process.env.STATION_ORIGIN = "http://127.0.0.1:8000";
+delete process.env.STATION_HOST;
 await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
 for (const page of readdirSync(new URL("./pages/", import.meta.url))) {
   copyFileSync(new URL(`./pages/${page}`, import.meta.url), `${dist}${page}`);

@@ -9,9 +9,20 @@ export const appPort = 4173;
 /** Debian packages the browser tests need that this machine lacks. */
 function missingPackages(): string[] {
   const missing = findChromium() ? [] : ["chromium"];
+  // The https deployment test makes its certificate with it.
+  if (!onPath("openssl")) missing.push("openssl");
   const icecast = missingIcecast();
   if (icecast) missing.push(...icecast.replace("apt-get install -y ", "").split(" "));
   return missing;
+}
+
+function onPath(tool: string): boolean {
+  try {
+    execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -35,7 +46,9 @@ export default async function globalSetup() {
       env,
     });
   }
-  process.env.STATION_HOST = "127.0.0.1";
+  // Built for the demo station, whatever the shell says.
+  process.env.STATION_ORIGIN = "http://127.0.0.1:8000";
+  delete process.env.STATION_HOST;
   await build({ logLevel: "warn" });
   const { server } = await serveStatic("dist", { port: appPort });
   return () => new Promise<void>((resolve) => server.close(() => resolve()));

@@ -19,15 +19,24 @@ export class Icecast {
   private readonly dir = mkdtempSync(join(tmpdir(), "icecast-"));
   private readonly sourcePassword = randomBytes(18).toString("base64url");
 
-  constructor() {
+  /** `tls`: also serve https on `port`, with the certificate and its key from `pem`. */
+  constructor({ tls }: { tls?: { pem: string; port: number } } = {}) {
     const asRoot = process.getuid?.() === 0;
     const logs = join(this.dir, "log");
     mkdirSync(logs);
-    // Icecast refuses to run as root: it changes to its own user, who must be able to log.
+    const pem = join(this.dir, "tls.pem");
+    if (tls) writeFileSync(pem, tls.pem, { mode: 0o600 });
+    // Icecast refuses to run as root: it changes to its own user, who must be able to log (and
+    // read its certificate).
     if (asRoot) {
       chmodSync(this.dir, 0o755);
-      chownSync(logs, Number(execFileSync("id", ["-u", "icecast2"])), 0);
+      const icecastUser = Number(execFileSync("id", ["-u", "icecast2"]));
+      chownSync(logs, icecastUser, 0);
+      if (tls) chownSync(pem, icecastUser, 0);
     }
+    const tlsSocket = tls
+      ? `<listen-socket><port>${tls.port}</port><bind-address>127.0.0.1</bind-address><ssl>1</ssl></listen-socket>`
+      : "";
     const secret = () => randomBytes(18).toString("base64url");
     writeFileSync(
       join(this.dir, "icecast.xml"),
@@ -51,6 +60,7 @@ export class Icecast {
     <admin-password>${secret()}</admin-password>
   </authentication>
   <listen-socket><port>8000</port><bind-address>127.0.0.1</bind-address></listen-socket>
+  ${tlsSocket}
   <http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>
   <fileserve>1</fileserve>
   <paths>
@@ -59,6 +69,7 @@ export class Icecast {
     <webroot>/usr/share/icecast2/web</webroot>
     <adminroot>/usr/share/icecast2/admin</adminroot>
     <alias source="/" destination="/status.xsl"/>
+    ${tls ? `<ssl-certificate>${pem}</ssl-certificate>` : ""}
   </paths>
   <logging><accesslog>access.log</accesslog><errorlog>error.log</errorlog><loglevel>2</loglevel></logging>
   <security>

@@ -1,9 +1,11 @@
 import { expect, test } from "./fixtures";
 
-test("describes itself as an installable app", async ({ request }) => {
+test("describes itself as an installable app", async ({ request, app }) => {
   const manifest = await (await request.get("/manifest.webmanifest")).json();
   expect(manifest).toMatchObject({
+    id: "./",
     name: "Kavel radio",
+    description: "Listen to Kavel radio live.",
     short_name: "Kavel",
     display: "standalone",
     theme_color: "#FFB74D",
@@ -12,6 +14,13 @@ test("describes itself as an installable app", async ({ request }) => {
   for (const icon of manifest.icons) {
     expect((await request.get(icon.src)).headers()["content-type"]).toBe("image/png");
   }
+  expect(manifest.icons.map((icon: { purpose: string }) => icon.purpose)).toContain("maskable");
+  await app.open();
+  await expect(app.page.locator('meta[name="description"]')).toHaveAttribute(
+    "content",
+    manifest.description,
+  );
+  expect(await app.page.title()).toBe("");
 });
 
 test("leaves the stream and the probe to the station with its worker in control", async ({
@@ -42,14 +51,29 @@ test("opens from its worker without a network, the station off air", async ({ ap
   expect(await app.indicator()).toBe("tv_off");
 });
 
-test("reaches no origin but its own and the station's", async ({ app }) => {
-  await app.open();
+test("runs only its own script and style, and loads images and frames from its own origin only", async ({
+  app,
+}) => {
+  await app.open({ clock: "real" });
   const blocked = await app.page.evaluate(async () => {
-    const violation = new Promise<string>((resolve) =>
-      addEventListener("securitypolicyviolation", (e) => resolve(e.violatedDirective)),
-    );
-    await fetch("http://localhost:9/").catch(() => {});
-    return violation;
+    const violations: string[] = [];
+    addEventListener("securitypolicyviolation", (e) => violations.push(e.effectiveDirective));
+    const add = (tag: string, properties: Record<string, string>) => {
+      document.body.append(Object.assign(document.createElement(tag), properties));
+    };
+    add("script", { textContent: "window.__ran = true" });
+    add("script", { src: "http://localhost:9/x.js" });
+    add("style", { textContent: "body { color: red }" });
+    add("img", { src: "http://localhost:9/x.png" });
+    add("iframe", { src: "http://localhost:9/" });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return violations.sort();
   });
-  expect(blocked).toBe("connect-src");
+  expect(blocked).toEqual([
+    "frame-src",
+    "img-src",
+    "script-src-elem",
+    "script-src-elem",
+    "style-src-elem",
+  ]);
 });

@@ -1,43 +1,63 @@
-// The app shell's worker: the page, its script, style and images come from the cache, so the
-// app opens at once and also without a network. The station (stream and probe) is never
-// touched: those requests go to the network as if there were no worker.
-// `shell` and `version` are prepended at build time.
+// The app shell's worker: the page and the files it loads come from the cache, so the app
+// opens at once and also without a network. It answers nothing else: the station's probe,
+// stream and other pages go to the network as if there were no worker, also when the app is
+// served from the station's own origin, where they share its scope.
+// `shell` (the files, "./" for the page) and `version` are prepended at build time.
 /* global shell, version */
-const cacheName = `shell-${version}`;
+const scope = new URL("./", self.location);
+// The app's caches are told apart from those of other apps on the same origin by this prefix.
+const prefix = `kavel-radio-shell ${scope.pathname} `;
+const cacheName = prefix + version;
+const pages = new Set([scope.pathname, `${scope.pathname}index.html`]);
+const files = new Map(shell.map((entry) => [new URL(entry, scope).href, entry]));
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
-    caches
-      .open(cacheName)
-      .then((cache) => cache.addAll(shell))
-      .then(() => self.skipWaiting()),
+    (async () => {
+      const cache = await caches.open(cacheName);
+      try {
+        // Past the HTTP cache, which may still hold the files of the version before.
+        await cache.addAll(shell.map((entry) => new Request(entry, { cache: "reload" })));
+      } catch (error) {
+        // A shell with a file missing is never used: the version before stays in charge.
+        await caches.delete(cacheName);
+        throw error;
+      }
+      await self.skipWaiting();
+    })(),
   );
 });
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== cacheName).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
+    (async () => {
+      for (const key of await caches.keys()) {
+        if (key.startsWith(prefix) && key !== cacheName) await caches.delete(key);
+      }
+      await self.clients.claim();
+    })(),
   );
 });
 
-self.addEventListener("fetch", (event) => {
-  const { request } = event;
-  if (request.method !== "GET") return;
+/** The cached file that answers a request, if any. */
+function shellEntry(request) {
+  if (request.method !== "GET") return undefined;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
-  // Only the page itself and the files of the shell: a station served from this origin keeps
-  // its root (the probe) and its stream out of the cache.
-  const page =
-    request.mode === "navigate" && url.pathname === new URL("./", self.location).pathname;
-  const key = page ? "./" : shell.find((entry) => new URL(entry, self.location).href === url.href);
-  if (!key) return;
+  if (request.mode === "navigate") {
+    return url.origin === scope.origin && pages.has(url.pathname) ? "./" : undefined;
+  }
+  // The page's address fetched rather than navigated to is the station's root, the probe.
+  const entry = files.get(url.href);
+  return entry === "./" ? undefined : entry;
+}
+
+self.addEventListener("fetch", (event) => {
+  const entry = shellEntry(event.request);
+  if (!entry) return;
   event.respondWith(
     caches
       .open(cacheName)
-      .then((cache) => cache.match(key))
-      .then((cached) => cached ?? fetch(request)),
+      .then((cache) => cache.match(entry))
+      .then((cached) => cached ?? fetch(event.request)),
   );
 });

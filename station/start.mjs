@@ -7,7 +7,9 @@ import { createStation } from "./station.mjs";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = fileURLToPath(new URL("../dist", import.meta.url));
 
-process.env.STATION_HOST = "127.0.0.1";
+// Built for the demo station, whatever the shell says.
+process.env.STATION_ORIGIN = "http://127.0.0.1:8000";
+delete process.env.STATION_HOST;
 await build({ root, logLevel: "warn" });
 
 const station = createStation({ log: (line) => console.log(`station: ${line}`) });

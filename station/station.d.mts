@@ -2,7 +2,19 @@ export const streamPath: string;
 export const bitRates: number[];
 
 export type RootMode =
-  "up" | "down" | 204 | 404 | 500 | "silent" | "endless-body" | { redirects: number };
+  | "up"
+  | "down"
+  | 204
+  | 404
+  | 500
+  | "silent"
+  | "endless-body"
+  /** A 100 MB page, sent as fast as the listener reads it. */
+  | "large-body"
+  | { redirects: number }
+  /** A redirect of the root to this address. */
+  | { redirectTo: string };
+/** `redirectTo`: a redirect of the stream to the same path on this origin, as to a relay. */
 export type StreamMode =
   | "live"
   | "end"
@@ -12,7 +24,8 @@ export type StreamMode =
   | "headers-only"
   | "garbage"
   | "unsupported"
-  | "no-answer";
+  | "no-answer"
+  | { redirectTo: string };
 
 export interface StreamConnection {
   id: number;

@@ -26,8 +26,10 @@ const loopAt = (kbps) => {
 };
 
 /**
- * @typedef {"up" | "down" | 204 | 404 | 500 | "silent" | "endless-body" | { redirects: number }} RootMode
- * @typedef {"live" | "end" | "stall" | "reset" | 403 | "headers-only" | "garbage" | "unsupported" | "no-answer"} StreamMode
+ * @typedef {"up" | "down" | 204 | 404 | 500 | "silent" | "endless-body" | "large-body"
+ *   | { redirects: number } | { redirectTo: string }} RootMode
+ * @typedef {"live" | "end" | "stall" | "reset" | 403 | "headers-only" | "garbage" | "unsupported"
+ *   | "no-answer" | { redirectTo: string }} StreamMode
  * @typedef {{ id: number, tag: string, connectedAt: number, closedAt: number | undefined,
  *   burstBytes: number, streamStart: number, bytesSent: number }} StreamConnection
  */
@@ -79,7 +81,7 @@ export function createStation({
     rootRequests += 1;
     const mode = rootMode;
     const hop = Number(new URL(req.url, "http://x").searchParams.get("hop") ?? 0);
-    if (typeof mode === "object") {
+    if (typeof mode === "object" && "redirects" in mode) {
       if (hop < mode.redirects) {
         res.writeHead(302, { ...cors, location: `/?hop=${hop + 1}` }).end();
         return;
@@ -93,10 +95,33 @@ export function createStation({
     } else if (typeof mode === "number") {
       res.writeHead(mode, cors).end();
       return;
+    } else if (mode === "large-body") {
+      sendLargeBody(res);
+      return;
+    } else if (typeof mode === "object" && "redirectTo" in mode) {
+      res.writeHead(302, { ...cors, location: mode.redirectTo }).end();
+      return;
     }
     const body = "<!doctype html><title>Kavel radio</title><p>On air.</p>";
     // Like Icecast's status page, each answer closes its connection.
     res.writeHead(200, { ...cors, "content-type": "text/html", connection: "close" }).end(body);
+  }
+
+  /** A 100 MB root page, sent as fast as the listener takes it. */
+  function sendLargeBody(res) {
+    const size = 100 * 1024 * 1024;
+    const chunk = Buffer.alloc(64 * 1024, "x");
+    let sent = 0;
+    res.writeHead(200, { ...cors, "content-type": "text/html", "content-length": String(size) });
+    const more = () => {
+      while (!res.destroyed && sent < size) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return;
+      }
+      if (sent >= size) res.end();
+    };
+    res.on("drain", more);
+    more();
   }
 
   /** Streams that never become playable: only headers, bytes that are no audio, or no answer. */
@@ -114,6 +139,10 @@ export function createStation({
     const mode = streamMode;
     if (typeof mode === "number") {
       res.writeHead(mode, cors).end();
+      return;
+    }
+    if (typeof mode === "object") {
+      res.writeHead(302, { ...cors, location: `${mode.redirectTo}${streamPath}` }).end();
       return;
     }
     if (mode !== "live" && mode !== "end" && mode !== "stall" && mode !== "reset") {

@@ -1,86 +1,164 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative, sep } from "node:path";
 import type { Plugin, Rollup } from "vite";
 
+type Bundle = Rollup.OutputBundle;
 type OutputAsset = Rollup.OutputAsset;
 type OutputChunk = Rollup.OutputChunk;
+type Fail = (message: string) => never;
 
 const logo = "assets/radio_logo.png";
+const workerFile = "sw.js";
 
 /**
- * Makes the built app one page that paints at once, installable and locked down:
- * - its script and style go inside the page, so that nothing but the page stands between the
- *   navigation and the first paint;
- * - the station logo is shipped under its own name;
- * - the service worker is written with the list of files of the app shell;
- * - a Content-Security-Policy lets the page run only its own script and style and reach only its
- *   own origin and the station.
+ * Makes the built app one page that paints at once, installable and locked down, in three
+ * steps:
+ * - inline: the page's script and style go inside it, so that nothing but the page stands
+ *   between the navigation and the first paint;
+ * - policy: a Content-Security-Policy lets the page run only that script and style;
+ * - worker: the service worker is written with the list of the shell's files, taken from what
+ *   the build emits and the public folder, and a version made from all of them.
+ * A step that finds the page not as it expects stops the build and says what to fix.
  */
-export function appShell({ stationOrigin }: { stationOrigin: string }): Plugin {
+export function appShell(): Plugin {
+  let publicDir = "";
   return {
     name: "app-shell",
     apply: "build",
     enforce: "post",
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     generateBundle(_options, bundle) {
-      const page = bundle["index.html"] as OutputAsset;
-      const scripts = Object.values(bundle).filter((f): f is OutputChunk => f.type === "chunk");
-      const styles = Object.values(bundle).filter(
-        (f): f is OutputAsset => f.type === "asset" && f.fileName.endsWith(".css"),
-      );
-      let html = String(page.source);
-      const hashes = { script: [] as string[], style: [] as string[] };
-      for (const chunk of scripts) {
-        const code = chunk.code.replaceAll("</script", "<\\/script");
-        hashes.script.push(sha256(code));
-        html = html.replace(
-          tagOf("script", chunk.fileName),
-          () => `<script type="module">${code}</script>`,
-        );
-        delete bundle[chunk.fileName];
+      const fail: Fail = (message) => this.error(message);
+      const page = bundle["index.html"];
+      if (page?.type !== "asset") fail("app-shell: the build emitted no index.html page");
+      const inlined = inline(String(page.source), bundle, fail);
+      page.source = policy(inlined.html, inlined.hashes, fail);
+      const emitted = { [logo]: readFileSync(logo) };
+      for (const [fileName, source] of Object.entries(emitted)) {
+        this.emitFile({ type: "asset", fileName, source });
       }
-      for (const style of styles) {
-        const css = String(style.source);
-        hashes.style.push(sha256(css));
-        html = html.replace(tagOf("link", style.fileName), () => `<style>${css}</style>`);
-        delete bundle[style.fileName];
-      }
-      const policy = [
-        "default-src 'self'",
-        `script-src ${hashes.script.join(" ")}`,
-        `style-src ${hashes.style.join(" ")}`,
-        `connect-src 'self' ${stationOrigin}`,
-        `media-src 'self' ${stationOrigin} blob:`,
-        "img-src 'self'",
-        "worker-src 'self'",
-        "manifest-src 'self'",
-        "base-uri 'self'",
-        "form-action 'none'",
-        "object-src 'none'",
-      ].join("; ");
-      page.source = html.replace(
-        /<meta charset="utf-8" \/>/,
-        (charset) =>
-          `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
-      );
-
-      this.emitFile({ type: "asset", fileName: logo, source: readFileSync(logo) });
-      const shell = [
-        "./",
-        logo,
-        "manifest.webmanifest",
-        "favicon.png",
-        "icons/icon-192.png",
-        "icons/icon-512.png",
-      ];
-      const version = sha256(String(page.source)).slice(8, 20);
-      const worker = readFileSync(new URL("../src/service-worker.js", import.meta.url), "utf8");
       this.emitFile({
         type: "asset",
-        fileName: "sw.js",
-        source: `const shell = ${JSON.stringify(shell)};\nconst version = "${version}";\n${worker}`,
+        fileName: workerFile,
+        source: worker(bundle, emitted, publicDir),
       });
     },
   };
+}
+
+/** Puts every script chunk and style sheet inside the page; their hashes for the policy. */
+export function inline(html: string, bundle: Bundle, fail: Fail) {
+  const hashes = { script: [] as string[], style: [] as string[] };
+  for (const file of Object.values(bundle)) {
+    if (file.type === "chunk") {
+      const code = (file as OutputChunk).code.replaceAll("</script", "<\\/script");
+      hashes.script.push(sha256(code));
+      html = replaceOnce(
+        html,
+        tagOf("script", file.fileName),
+        `<script type="module">${code}</script>`,
+        {
+          fail,
+          step: "inline",
+          fix: `index.html must load ${file.fileName} through one <script type="module" src="…">`,
+        },
+      );
+    } else if (file.fileName.endsWith(".css")) {
+      const css = String((file as OutputAsset).source);
+      hashes.style.push(sha256(css));
+      html = replaceOnce(html, tagOf("link", file.fileName), `<style>${css}</style>`, {
+        fail,
+        step: "inline",
+        fix: `index.html must load ${file.fileName} through one <link rel="stylesheet" href="…">`,
+      });
+    } else continue;
+    delete bundle[file.fileName];
+  }
+  return { html, hashes };
+}
+
+/**
+ * The page runs its own script and style only. It reaches any http or https address: a policy
+ * checks every hop of a redirect, and stations redirect their root and their stream to hosts
+ * of their own choosing. `blob:` is the stream engine's own buffer.
+ */
+export function policy(html: string, hashes: { script: string[]; style: string[] }, fail: Fail) {
+  if (hashes.script.length === 0) fail('app-shell, step "policy": the page has no script to allow');
+  const directives = [
+    "default-src 'self'",
+    `script-src ${hashes.script.join(" ")}`,
+    `style-src ${hashes.style.length ? hashes.style.join(" ") : "'none'"}`,
+    "connect-src 'self' http: https:",
+    "media-src 'self' http: https: blob:",
+    "img-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join("; ");
+  return replaceOnce(
+    html,
+    /<meta charset="utf-8" \/>/,
+    `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${directives}" />`,
+    {
+      fail,
+      step: "policy",
+      fix: 'index.html must open its <head> with one <meta charset="utf-8" />, which the policy follows',
+    },
+  );
+}
+
+/** The worker's source, with the shell's files and the version that all of them make. */
+export function worker(
+  bundle: Bundle,
+  emitted: Record<string, Uint8Array>,
+  publicDir: string,
+): string {
+  const files = new Map<string, Uint8Array | string>();
+  for (const file of Object.values(bundle)) {
+    if (file.type !== "asset" || file.fileName === workerFile) continue;
+    files.set(file.fileName === "index.html" ? "./" : file.fileName, file.source);
+  }
+  // What this plugin emits itself is not in the bundle it is handed.
+  for (const [fileName, source] of Object.entries(emitted)) files.set(fileName, source);
+  for (const path of publicDir ? filesUnder(publicDir) : []) {
+    files.set(relative(publicDir, path).split(sep).join("/"), readFileSync(path));
+  }
+  const code = readFileSync(new URL("../src/service-worker.js", import.meta.url), "utf8");
+  const shell = [...files.keys()].sort();
+  // Every byte of the shell, and the worker's own code: any change is a new version.
+  const hash = createHash("sha256").update(code);
+  for (const name of shell) hash.update(`\0${name}\0`).update(files.get(name)!);
+  const version = hash.digest("base64url").slice(0, 16);
+  return `const shell = ${JSON.stringify(shell)};\nconst version = "${version}";\n${code}`;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Replaces the one match of `pattern`; none or several stop the build with what to fix. */
+function replaceOnce(
+  text: string,
+  pattern: RegExp,
+  replacement: string,
+  { fail, step, fix }: { fail: Fail; step: string; fix: string },
+): string {
+  let matches = 0;
+  const result = text.replace(new RegExp(pattern.source, `${pattern.flags}g`), () => {
+    matches += 1;
+    return replacement;
+  });
+  if (matches !== 1) {
+    fail(`app-shell, step "${step}": found ${matches} of ${pattern} in the page; ${fix}`);
+  }
+  return result;
 }
 
 function sha256(text: string): string {

@@ -122,10 +122,44 @@ const probes: Array<{
     line: /^Error fetching audio stream: TimeoutError: /,
   },
   {
-    name: "a body that never ends times out",
+    name: "a body that stalls before 64 KiB times out",
     root: (res) => res.write("partial"),
     live: false,
     line: /^Error fetching audio stream: TimeoutError: /,
+  },
+  {
+    name: "a body that breaks off before 64 KiB is not live",
+    root: (res) =>
+      res
+        .writeHead(200, { "content-length": "100000" })
+        .write("x".repeat(1000), () => res.socket?.destroy()),
+    live: false,
+    line: /^Error fetching audio stream: TypeError: /,
+  },
+  {
+    name: "a body that ends exactly at 64 KiB is live",
+    root: (res) => res.end("x".repeat(64 * 1024)),
+    live: true,
+    line: "URL is reachable",
+  },
+  {
+    name: "a body that stalls after 64 KiB is live",
+    root: (res) => res.write("x".repeat(64 * 1024 + 1)),
+    live: true,
+    line: "URL is reachable",
+  },
+  {
+    name: "a fast body that never ends is live",
+    root: (res) => {
+      const chunk = "x".repeat(16 * 1024);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on("drain", more);
+      more();
+    },
+    live: true,
+    line: "URL is reachable",
   },
 ];
 

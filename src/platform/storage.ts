@@ -15,17 +15,33 @@ export const directoryLocators: { instance: DirectoryLocator | undefined } = {
 };
 export const databases: { instance: Database | undefined } = { instance: undefined };
 
-export function webDirectoryLocator(storage = globalThis.navigator?.storage): DirectoryLocator {
-  if (!storage?.getDirectory) throw new Error("The Storage API is not available");
-  return { applicationDocumentsDirectory: () => storage.getDirectory() };
+/*
+ * Outside a secure context (a plain http page) the browser has no Storage API. Nothing is broken
+ * until something asks for a directory, so each facility fails where it is used, not when it is
+ * registered.
+ */
+export function webDirectoryLocator(
+  storage: () => Pick<StorageManager, "getDirectory"> | undefined = () =>
+    globalThis.navigator?.storage,
+): DirectoryLocator {
+  return {
+    async applicationDocumentsDirectory() {
+      const manager = storage();
+      if (!manager?.getDirectory) throw new Error("The Storage API is not available");
+      return manager.getDirectory();
+    },
+  };
 }
 
-export function webDatabase(factory = globalThis.indexedDB): Database {
-  if (!factory) throw new Error("IndexedDB is not available");
+export function webDatabase(
+  factory: () => IDBFactory | undefined = () => globalThis.indexedDB,
+): Database {
   return {
     open: (name) =>
       new Promise((resolve, reject) => {
-        const request = factory.open(name);
+        const databases = factory();
+        if (!databases) throw new Error("IndexedDB is not available");
+        const request = databases.open(name);
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       }),

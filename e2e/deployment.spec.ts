@@ -1,0 +1,105 @@
+import { readFileSync } from "node:fs";
+import { test as base } from "@playwright/test";
+import { serveStatic } from "../station/static.mjs";
+import { createStation } from "../station/station.mjs";
+import { App, expect, test } from "./fixtures";
+
+test.describe("a station that redirects", () => {
+  test("counts a root redirected to another origin that answers 200 as live", async ({
+    app,
+    station,
+  }) => {
+    const other = createStation({ port: 8001 });
+    await other.start();
+    try {
+      await station.setRoot({ redirectTo: `${other.origin}/` });
+      await app.open();
+      await app.probe();
+      expect(app.log).toEqual(["URL is reachable"]);
+      expect(other.rootRequests).toBe(1);
+      await expect(app.playPause).toBeVisible();
+    } finally {
+      await other.stop();
+    }
+  });
+
+  test("plays a stream redirected to a relay on another origin", async ({ app, station }) => {
+    const relay = createStation({ port: 8001 });
+    await relay.start();
+    try {
+      station.setStream({ redirectTo: relay.origin });
+      await app.openPlaying();
+      expect(station.connections).toHaveLength(0);
+      expect(relay.connections).toHaveLength(1);
+      expect(relay.openStreamCount).toBe(1);
+    } finally {
+      await app.page.close();
+      await relay.stop();
+    }
+  });
+});
+
+/**
+ * What the kernel may hold of one connection, sent but never read: the receiver's buffer (which
+ * grows while Chromium reads fast) and the sender's, at their largest on this machine.
+ */
+function socketBuffers(): number {
+  const largest = (name: string, fallback: number) => {
+    try {
+      return Number(readFileSync(`/proc/sys/net/ipv4/${name}`, "utf8").trim().split(/\s+/)[2]);
+    } catch {
+      return fallback;
+    }
+  };
+  return largest("tcp_rmem", 6 * 2 ** 20) + largest("tcp_wmem", 4 * 2 ** 20);
+}
+
+test("reads at most a small part of a 100 MB root and closes its connection", async ({
+  app,
+  station,
+}) => {
+  await station.setRoot("large-body");
+  await app.open();
+  await expect.poll(() => station.openStreamCount).toBe(1);
+  station.resetTraffic();
+  await app.probe();
+  expect(app.log).toEqual(["URL is reachable"]);
+  // Only the stream's connection is left open, soon after the probe.
+  await expect.poll(() => station.openSocketCount, { timeout: 2_000 }).toBe(1);
+  const sent = station.trafficByTag().probe ?? 0;
+  console.log(`the station sent ${(sent / 2 ** 20).toFixed(1)} MiB to one probe of a 100 MiB root`);
+  // The probe's 64 KiB, what Chromium read ahead of it (a few MiB) and the buffers of both
+  // sides; far from the whole page.
+  expect(sent).toBeGreaterThan(64 * 1024);
+  expect(sent).toBeLessThan(socketBuffers() + 4 * 2 ** 20);
+});
+
+test.describe("the app served from the station's own root", () => {
+  test.use({ baseURL: "http://127.0.0.1:8000" });
+
+  base("leaves the probe to the network: the station down is not live", async ({ page }) => {
+    const app = new App(page);
+    // The app's own files at the station's root, as a station's web root serves them.
+    const { server } = await serveStatic("dist", { port: 8000 });
+    try {
+      await app.open();
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.reload();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await app.probe();
+      expect(app.log.at(-1)).toBe("URL is reachable");
+
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await app.probe();
+      expect(app.log.at(-1)).toBe("Error fetching audio stream: TypeError: Failed to fetch");
+      expect(await app.indicator()).toBe("tv_off");
+      // The app itself still opens from its worker.
+      await page.reload();
+      await expect(app.offAirIcon).toBeVisible();
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,26 @@
+import { chromiumArgs, findChromium } from "./chromium";
+import { expect, test } from "./fixtures";
+
+// The app on a host name that is not loopback: a plain http page, not a secure context, so the
+// worker, the Storage API and the install are all missing.
+test.use({
+  baseURL: "http://app.test:4173",
+  launchOptions: {
+    executablePath: findChromium() ?? "/usr/bin/chromium",
+    args: [...chromiumArgs, "--host-resolver-rules=MAP app.test 127.0.0.1"],
+  },
+});
+
+test("starts on a plain http origin without a console line, and probes the station", async ({
+  app,
+  page,
+}) => {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on("pageerror", (error) => lines.push(`error: ${error}`));
+  await app.open();
+  expect(await page.evaluate(() => isSecureContext)).toBe(false);
+  await app.probe();
+  expect(lines).toEqual(["log: URL is reachable"]);
+  await expect(app.playPause).toBeVisible();
+});

@@ -1,0 +1,111 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { AppHost, buildApp, scratch, workerVersion } from "./deploy";
+import { type App, expect, test } from "./fixtures";
+
+// Two deployments that differ in the page (the station's address in its script) and in a
+// public file (the manifest), served with a long max-age as many hosts do.
+const builds = scratch();
+const a = join(builds.dir, "a");
+const b = join(builds.dir, "b");
+const host = new AppHost(4174);
+
+test.use({ baseURL: `http://127.0.0.1:${host.port}` });
+
+test.beforeAll(async () => {
+  await Promise.all([
+    buildApp(a, { origin: "http://127.0.0.1:8000" }),
+    buildApp(b, {
+      origin: "http://localhost:8000",
+      publicFiles: {
+        "manifest.webmanifest": JSON.stringify({ name: "Kavel radio", description: "B" }),
+      },
+    }),
+  ]);
+  await host.start();
+});
+test.afterAll(async () => {
+  await host.stop();
+  builds.remove();
+});
+
+/** Which deployment the open page is: by the station address its script was built for. */
+async function shown(page: Page): Promise<string> {
+  const script = await page.evaluate(() => document.scripts[0]?.textContent ?? "");
+  if (script.includes('"http://localhost:8000"')) return "b";
+  if (script.includes('"http://127.0.0.1:8000"')) return "a";
+  return "neither";
+}
+
+async function cacheNames(page: Page): Promise<string[]> {
+  return (await page.evaluate(() => caches.keys())).sort();
+}
+
+/** Opens version A and waits until its worker controls the page. */
+async function installA(app: App) {
+  host.deploy(a);
+  await app.open();
+  await app.page.evaluate(() => navigator.serviceWorker.ready);
+  await app.page.reload();
+  expect(await app.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(await shown(app.page)).toBe("a");
+}
+
+/** Waits until no new worker is installing or waiting. */
+async function settled(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.installing === null && registration.waiting === null;
+      }),
+    )
+    .toBe(true);
+}
+
+test("shows a new deployment by the second open, shell files and all, and deletes only its own old cache", async ({
+  app,
+}) => {
+  await installA(app);
+  const own = (version: string) => `kavel-radio-shell / ${version}`;
+  await app.page.evaluate(() => caches.open("another-app"));
+  expect(await cacheNames(app.page)).toEqual(["another-app", own(workerVersion(a))]);
+
+  host.deploy(b);
+  await app.page.reload();
+  await expect.poll(() => cacheNames(app.page)).toEqual(["another-app", own(workerVersion(b))]);
+  await settled(app.page);
+
+  await app.page.reload();
+  expect(await shown(app.page)).toBe("b");
+  const manifest = await app.page.evaluate(async () =>
+    (await fetch("manifest.webmanifest")).json(),
+  );
+  expect(manifest.description).toBe("B");
+  await app.probe();
+  expect(app.log.at(-1)).toBe("URL is reachable");
+});
+
+test("keeps the version before working when a new one cannot install", async ({ app }) => {
+  await installA(app);
+  const broken = join(builds.dir, "b-broken");
+  await buildApp(broken, { origin: "http://localhost:8000" });
+  rmSync(join(broken, "icons/icon-512.png"));
+
+  host.deploy(broken);
+  await app.page.reload();
+  await expect.poll(() => host.requests).toContain("/icons/icon-512.png 404");
+  await settled(app.page);
+  expect(await cacheNames(app.page)).toEqual([`kavel-radio-shell / ${workerVersion(a)}`]);
+
+  await app.page.reload();
+  expect(await shown(app.page)).toBe("a");
+  await expect(app.page.locator(".logo")).toHaveJSProperty("complete", true);
+  await app.probe();
+  expect(app.log.at(-1)).toBe("URL is reachable");
+  await app.page.context().setOffline(true);
+  await app.page.reload();
+  expect(await shown(app.page)).toBe("a");
+  await expect(app.offAirIcon).toBeVisible();
+});

@@ -1,0 +1,95 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Rollup } from "vite";
+import { afterEach, describe, expect, it } from "vitest";
+import { inline, policy, worker } from "./app-shell";
+
+const fail = (message: string): never => {
+  throw new Error(message);
+};
+const page = (head: string) => `<html><head>${head}</head><body></body></html>`;
+const chunk = (fileName: string, code: string) =>
+  ({ type: "chunk", fileName, code }) as unknown as Rollup.OutputChunk;
+const asset = (fileName: string, source: string) =>
+  ({ type: "asset", fileName, source }) as unknown as Rollup.OutputAsset;
+
+describe("the app shell's build steps", () => {
+  it("puts the script and style inside the page and hashes them for the policy", () => {
+    const bundle = {
+      "index.html": asset("index.html", ""),
+      "a.js": chunk("a.js", "go()</script>"),
+      "a.css": asset("a.css", "p{}"),
+    };
+    const html = page(
+      '<script type="module" src="./a.js"></script><link rel="stylesheet" href="./a.css">',
+    );
+    const result = inline(html, bundle, fail);
+    expect(result.html).toBe(
+      page('<script type="module">go()<\\/script></script><style>p{}</style>'),
+    );
+    expect(result.hashes.script).toHaveLength(1);
+    expect(result.hashes.style).toHaveLength(1);
+    expect(Object.keys(bundle)).toEqual(["index.html"]);
+  });
+
+  it.each([
+    ["inline", () => inline(page(""), { "a.js": chunk("a.js", "") }, fail), /step "inline".*a\.js/],
+    [
+      "inline",
+      () =>
+        inline(
+          page('<script src="a.js"></script><script src="a.js"></script>'),
+          { "a.js": chunk("a.js", "") },
+          fail,
+        ),
+      /found 2 of/,
+    ],
+    [
+      "policy",
+      () => policy(page(""), { script: ["'x'"], style: [] }, fail),
+      /step "policy".*<meta charset/,
+    ],
+  ])("stops the build when the page is not as step %s expects", (_step, run, message) => {
+    expect(run).toThrow(message);
+  });
+
+  describe("the worker", () => {
+    let publicDir = "";
+    afterEach(() => rmSync(publicDir, { recursive: true, force: true }));
+
+    function build(files: Record<string, string>, logo = "logo") {
+      publicDir = mkdtempSync(join(tmpdir(), "public-"));
+      for (const [name, text] of Object.entries(files)) {
+        mkdirSync(join(publicDir, name, ".."), { recursive: true });
+        writeFileSync(join(publicDir, name), text);
+      }
+      const source = worker(
+        { "index.html": asset("index.html", "<html>") },
+        { "assets/logo.png": new TextEncoder().encode(logo) },
+        publicDir,
+      );
+      rmSync(publicDir, { recursive: true });
+      const shell = JSON.parse(/^const shell = (.*);$/m.exec(source)![1]!);
+      return { shell, version: /^const version = "(.*)";$/m.exec(source)![1] };
+    }
+
+    it("lists the page, what the build emits and the public folder", () => {
+      expect(build({ "manifest.webmanifest": "{}", "icons/a.png": "a" }).shell).toEqual([
+        "./",
+        "assets/logo.png",
+        "icons/a.png",
+        "manifest.webmanifest",
+      ]);
+    });
+
+    it("takes a new version when any file of the shell changes", () => {
+      const files = { "manifest.webmanifest": "{}", "icons/a.png": "a" };
+      const before = build(files).version;
+      expect(build(files).version).toBe(before);
+      expect(build({ ...files, "icons/a.png": "b" }).version).not.toBe(before);
+      expect(build({ ...files, "manifest.webmanifest": "{ }" }).version).not.toBe(before);
+      expect(build(files, "new logo").version).not.toBe(before);
+    });
+  });
+});
