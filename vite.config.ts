@@ -1,12 +1,13 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
 import { appShell } from "./tools/app-shell.ts";
+import { launchScreen } from "./tools/launch-screen.ts";
 
 const stationHost = process.env.STATION_HOST ?? "radio.kavel.sk";
 
 export default defineConfig({
   base: "./",
-  plugins: [preact(), appShell({ stationOrigin: `http://${stationHost}:8000` })],
+  plugins: [preact(), launchScreen(), appShell({ stationOrigin: `http://${stationHost}:8000` })],
   define: { __STATION_HOST__: JSON.stringify(stationHost) },
   build: {
     target: "es2022",
