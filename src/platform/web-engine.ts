@@ -39,6 +39,8 @@ export interface WebEngineOptions {
   /** Calls the listener when the device is back online; returns the unsubscribe. */
   onOnline?: (listener: () => void) => () => void;
   random?: () => number;
+  /** A start-up wait before the stream first opens (the page's first paint); a play ends it. */
+  openAfter?: () => Promise<void>;
 }
 
 type Phase = "empty" | "loading" | "open" | "closed" | "reopening";
@@ -56,7 +58,12 @@ const onWindowOnline = (listener: () => void) => {
 export function createWebEngine(
   events: EngineEvents,
   element: AudioElement = newAudioElement(),
-  { limits = engineLimits, onOnline = onWindowOnline, random = Math.random }: WebEngineOptions = {},
+  {
+    limits = engineLimits,
+    onOnline = onWindowOnline,
+    random = Math.random,
+    openAfter,
+  }: WebEngineOptions = {},
 ): PlaybackEngine {
   let url: URL | undefined;
   let phase: Phase = "empty";
@@ -70,6 +77,7 @@ export function createWebEngine(
   let watchdog: ReturnType<typeof setInterval> | undefined;
   let playBeforeLoad: { resolve(): void; reject(error: unknown): void } | undefined;
   let endLoading: (() => void) | undefined;
+  let held = false;
 
   /**
    * Opens the stream. A reopened stream starts where its newest audio will be (a media
@@ -82,6 +90,13 @@ export function createWebEngine(
     element.preload = "auto";
     element.src = reopening ? `${url!.href}#t=${limits.assumedBurstSeconds}` : url!.href;
     element.load();
+  };
+
+  /** Opens the stream held back by the start-up wait, once. */
+  const openHeld = () => {
+    if (!held) return;
+    held = false;
+    connect();
   };
 
   const disconnect = () => {
@@ -202,6 +217,9 @@ export function createWebEngine(
           return new Promise((resolve, reject) => {
             playBeforeLoad = { resolve, reject };
           });
+        case "loading":
+          openHeld();
+          break;
         case "open":
           catchUpWithLive();
           break;
@@ -245,7 +263,12 @@ export function createWebEngine(
         endLoading = () => done();
         element.addEventListener("loadedmetadata", onLoaded);
         element.addEventListener("error", onError);
-        connect();
+        if (openAfter && !playBeforeLoad) {
+          held = true;
+          openAfter().then(openHeld, openHeld);
+        } else {
+          connect();
+        }
         if (playBeforeLoad) {
           const { resolve: started, reject: failed } = playBeforeLoad;
           playBeforeLoad = undefined;
@@ -267,6 +290,7 @@ export function createWebEngine(
       cancelRetry();
       clearTimeout(idleTimer);
       playing = false;
+      held = false;
       element.pause();
       // Removing the source and loading again is what makes the element close its connection.
       disconnect();
