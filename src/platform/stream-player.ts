@@ -1,6 +1,6 @@
 import { type AudioFocus, type FocusChange, webAudioFocus } from "./audio-focus";
-import type { AudioAttributes, EngineFactory, PlaybackEngine } from "./playback-engine";
 import { imagesPainted } from "./first-paint";
+import type { AudioAttributes, EngineFactory, PlaybackEngine } from "./playback-engine";
 import { createWebEngine } from "./web-engine";
 
 /*
