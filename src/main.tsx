@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { MyApp } from "./app";
+import { afterFirstPaint } from "./platform/first-paint";
 import { registerPlugins } from "./platform/plugins";
 import { registerServiceWorker } from "./platform/service-worker";
 import "./ui/styles.css";
@@ -9,6 +10,10 @@ export function main(): void {
   render(<MyApp />, document.getElementById("app")!);
 }
 
-registerPlugins();
-main();
-registerServiceWorker();
+// The platform's start-up: the page's launch screen shows first, then the app starts and takes
+// it over.
+afterFirstPaint(() => {
+  registerPlugins();
+  main();
+  registerServiceWorker();
+});

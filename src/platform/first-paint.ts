@@ -133,3 +133,21 @@ function webPaintWatch(): PaintWatch {
     },
   };
 }
+
+/**
+ * Runs `start` once the page's launch screen has been painted, so that the script's work does
+ * not hold back the first frame: after the next frame where the page is shown, at once where it
+ * is hidden (no frames come then), and after a short cap whatever happens.
+ */
+export function afterFirstPaint(start: () => void, capMs = 100): void {
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    start();
+  };
+  if (globalThis.document?.visibilityState !== "visible") return once();
+  // The frame callback runs just before that frame is painted; the task after it, once painted.
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, capMs);
+}
