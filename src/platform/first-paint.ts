@@ -146,7 +146,10 @@ export function afterFirstPaint(start: () => void, capMs = 100): void {
     started = true;
     start();
   };
-  if (globalThis.document?.visibilityState !== "visible") return once();
+  if (globalThis.document?.visibilityState !== "visible") {
+    once();
+    return;
+  }
   // The frame callback runs just before that frame is painted; the task after it, once painted.
   requestAnimationFrame(() => setTimeout(once, 0));
   setTimeout(once, capMs);
