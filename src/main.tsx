@@ -15,5 +15,6 @@ export function main(): void {
 afterFirstPaint(() => {
   registerPlugins();
   main();
-  registerServiceWorker();
 });
+// The worker registers once the page has loaded, which may come before the app starts.
+registerServiceWorker();
