@@ -4,6 +4,8 @@ import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { gzipSync } from "node:zlib";
+import { launch as launchChrome } from "chrome-launcher";
+import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { serveStatic } from "../station/static.mjs";
@@ -369,17 +371,78 @@ async function idleTimer() {
   return perTick(before, after, 1_000);
 }
 
-/** The script and the style the page carries, each compressed as a server would send it. */
+/** The page as a server would send it: markup, inline script and style, the launch screen. */
 function shipped() {
-  const page = readFileSync(`${dist}index.html`, "utf8");
-  const inline = [...page.matchAll(/<(script|style)[^>]*>([\s\S]*?)<\/\1>/g)].map((m) => m[2]);
-  return inline.reduce((sum, text) => sum + gzipSync(text).length, 0);
+  return gzipSync(readFileSync(`${dist}index.html`)).length;
 }
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
 const ms = (v) => `${v.toFixed(1)} ms`;
 const s = (v) => `${v.toFixed(1)} s`;
+
+const pageRow = "page shipped (markup, script, style, launch screen), gzip";
+
+/**
+ * Lighthouse's mobile audit (its default: a mid-range phone on slow 4G, simulated) of the app
+ * against the demo station, in Debian's Chromium: the four scores and the largest paint.
+ */
+async function lighthouseAudit() {
+  const chrome = await launchChrome({
+    chromePath:
+      process.env.CHROMIUM_PATH ??
+      execFileSync("sh", ["-c", "command -v chromium"]).toString().trim(),
+    chromeFlags: [
+      "--headless=new",
+      "--no-sandbox",
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+  const audits = [];
+  try {
+    for (let i = 0; i < lighthouseRuns; i++) {
+      const { lhr } = await lighthouse(`${origin}/`, { port: chrome.port, logLevel: "error" });
+      const score = (name) => Math.round(lhr.categories[name].score * 100);
+      audits.push({
+        performance: score("performance"),
+        accessibility: score("accessibility"),
+        bestPractices: score("best-practices"),
+        seo: score("seo"),
+        lcp: lhr.audits["largest-contentful-paint"].numericValue,
+        failing: Object.values(lhr.audits)
+          .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== "informative")
+          .map((a) => a.id),
+      });
+    }
+  } finally {
+    await chrome.kill();
+  }
+  const pick = (key) => median(audits.map((a) => a[key]));
+  return {
+    performance: pick("performance"),
+    accessibility: pick("accessibility"),
+    bestPractices: pick("bestPractices"),
+    seo: pick("seo"),
+    lcp: pick("lcp"),
+    failing: [...new Set(audits.flatMap((a) => a.failing))],
+  };
+}
+const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+
+async function lighthouseRows() {
+  log("Lighthouse 12.2.3, mobile");
+  const audit = await lighthouseAudit();
+  results.lighthouse = audit;
+  log(`Lighthouse audits below full marks: ${audit.failing.join(", ") || "none"}`);
+  row("Lighthouse mobile: performance", String(audit.performance), "", "≥ 99");
+  row("Lighthouse mobile: accessibility", String(audit.accessibility), "", "95 (the empty title)");
+  row("Lighthouse mobile: best practices", String(audit.bestPractices), "", "100");
+  row("Lighthouse mobile: SEO", String(audit.seo), "", "≥ 90");
+  row("Lighthouse mobile: largest contentful paint", s(audit.lcp / 1000), "", "≤ 1.3 s");
+}
 
 const results = {};
 const rows = [];
@@ -388,21 +451,53 @@ const row = (figure, app, baseline, target) => {
   log(`${figure}: ${app} (baseline ${baseline || "none"}; target ${target || "none"})`);
 };
 
+// BENCH_ONLY=start-up,lighthouse,page measures only those figures and writes only-latest.md.
+const only = process.env.BENCH_ONLY?.split(",");
+if (only) {
+  const figures = {
+    "start-up": async () => {
+      for (const [throttle, figure, target] of [
+        [1, "start-up: first paint with the controls / first paint", "≤ 1.05× bare, or one frame"],
+        [4, "start-up at 4× CPU throttling", "≤ 1.2× bare"],
+      ]) {
+        const { app, bare } = await startUp(throttle);
+        row(figure, ms(app), ms(bare), target);
+      }
+    },
+    lighthouse: lighthouseRows,
+    page: async () => row(pageRow, kb(shipped()), "", "≤ 14 KB"),
+  };
+  for (const name of only) await figures[name]();
+  await browser.close();
+  server.close();
+  await station.stop();
+  const table = [
+    "| figure | app | baseline | target |",
+    "|---|---|---|---|",
+    ...rows.map((r) => `| ${r.figure} | ${r.app} | ${r.baseline} | ${r.target} |`),
+  ].join("\n");
+  console.log(`\n${table}\n\nMedians of ${runs} runs.`);
+  mkdirSync(out, { recursive: true });
+  writeFileSync(`${out}only-latest.md`, `${table}\n`);
+  process.exit(0);
+}
+
 log("start-up");
 results.startUp = await startUp(1);
 row(
   "start-up: first paint with the controls / first paint",
   ms(results.startUp.app),
   ms(results.startUp.bare),
-  "≤ 1.2× bare",
+  "≤ 1.05× bare, or one frame",
 );
 results.startUpThrottled = await startUp(4);
 row(
   "start-up at 4× CPU throttling",
   ms(results.startUpThrottled.app),
   ms(results.startUpThrottled.bare),
-  "",
+  "≤ 1.2× bare",
 );
+await lighthouseRows();
 log("a listener's presses (about 4 minutes)");
 const listen = await listening();
 results.listening = listen;
@@ -474,7 +569,7 @@ row(
   "≤ 2 MB",
 );
 results.shipped = shipped();
-row("JS + CSS shipped, gzip", kb(results.shipped), "", "≤ 12 KB");
+row(pageRow, kb(results.shipped), "", "≤ 14 KB");
 log("10 minutes of play");
 results.longPlay = await longPlay();
 row(

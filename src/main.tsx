@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { MyApp } from "./app";
+import { afterFirstPaint } from "./platform/first-paint";
 import { registerPlugins } from "./platform/plugins";
 import { registerServiceWorker } from "./platform/service-worker";
 import "./ui/styles.css";
@@ -9,6 +10,11 @@ export function main(): void {
   render(<MyApp />, document.getElementById("app")!);
 }
 
-registerPlugins();
-main();
+// The platform's start-up: the page's launch screen shows first, then the app starts and takes
+// it over.
+afterFirstPaint(() => {
+  registerPlugins();
+  main();
+});
+// The worker registers once the page has loaded, which may come before the app starts.
 registerServiceWorker();

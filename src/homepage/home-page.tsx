@@ -1,4 +1,4 @@
-import { Component } from "preact";
+import { Component, type ComponentChild } from "preact";
 import { debugPrint } from "../platform/debug-log";
 import { type HttpGet, httpGet } from "../platform/http";
 import { type LaunchOptions, launchUrl } from "../platform/link-launcher";
@@ -7,6 +7,7 @@ import { facebookPageUrl, stationRootUrl, youtubeChannelUrl } from "../station";
 import { FutureView, requireValue, type Snapshot } from "../ui/future-view";
 import { Icon, IconButton } from "../ui/icons";
 import { ListTile } from "../ui/list-tile";
+import { bg } from "../ui/palette";
 import { CircularProgress } from "../ui/progress";
 import { Scaffold } from "../ui/scaffold";
 import { audioServiceConfig, MyAudioHandler } from "./audio-handler";
@@ -16,14 +17,6 @@ import { audioServiceConfig, MyAudioHandler } from "./audio-handler";
  *                   media controls ─► AudioService ─────────┘
  * and the probe:    every 10 s ─► checkLiveStatus ─► GET of the station's root ─► _isLive ─► rebuild
  */
-
-const colors = {
-  brown: "#795548",
-  orange300: "#FFB74D",
-  red: "#F44336",
-  grey: "#9E9E9E",
-  white: "#FFFFFF",
-};
 
 const statusPeriod = 10_000;
 /** A station root that never answers must not hold a connection for ever. */
@@ -60,11 +53,14 @@ const waitingView = (
     <CircularProgress />
   </div>
 );
-const logoImage = <img class="logo" src="assets/radio_logo.png" alt="Kavel radio" />;
-const offAirPlayIcon = <Icon icon="play_circle_fill" size={100} color={colors.grey} />;
+// Its display size is set, so the layout does not wait for the file or depend on its pixels.
+const logoImage = (
+  <img class="logo" src="assets/radio_logo.png" alt="Kavel radio" width={512} height={512} />
+);
+const offAirPlayIcon = <Icon icon="play_circle_fill" size={100} color="grey" />;
 const trailingSpace = <div class="flex-1" />;
 const menuHeader = (
-  <ListTile background={colors.orange300} title={<span class="menu-title menu-header" />} />
+  <ListTile background="orange300" title={<span class="menu-title menu-header" />} />
 );
 const facebookTitle = <span class="menu-title">Facebook</span>;
 const youtubeTitle = <span class="menu-title">YouTube</span>;
@@ -155,7 +151,7 @@ export class _HomePageState extends Component<HomePageProps> {
 
   _buildSidebar() {
     return (
-      <ul class="menu" style={{ backgroundColor: colors.brown }}>
+      <ul class={`menu ${bg("brown")}`}>
         {menuHeader}
         <ListTile title={facebookTitle} onTap={() => void this._launchUrl(this._facebookUrl)} />
         <ListTile title={youtubeTitle} onTap={() => void this._launchUrl(this._youtubeUrl)} />
@@ -163,26 +159,24 @@ export class _HomePageState extends Component<HomePageProps> {
     );
   }
 
-  private _buildBody(snapshot: Snapshot<MyAudioHandler>) {
+  _buildBody(snapshot: Snapshot<MyAudioHandler>) {
     if (snapshot.state === "waiting") return waitingView;
     const handler = requireValue(snapshot);
     return (
       <div class="home-column">
-        <div class="logo-box flex-8" style={{ backgroundColor: colors.orange300 }}>
-          {logoImage}
-        </div>
-        <div class="flex-1 full-width" style={{ backgroundColor: colors.brown }} />
+        <div class={`logo-box flex-8 ${bg("orange300")}`}>{logoImage}</div>
+        <div class={`flex-1 full-width ${bg("brown")}`} />
         {this._isLive ? (
-          <Icon icon="live_tv" size={25} color={colors.red} label="Live" />
+          <Icon icon="live_tv" size={25} color="red" label="Live" />
         ) : (
-          <Icon icon="tv_off" size={25} color={colors.grey} label="Off air" />
+          <Icon icon="tv_off" size={25} color="grey" label="Off air" />
         )}
         {this._isLive ? (
           <IconButton
             icon={this._isPlaying ? "pause_circle_outline" : "play_circle_fill"}
             label={this._isPlaying ? "Pause" : "Play"}
             size={100}
-            color={colors.orange300}
+            color="orange300"
             onPressed={() => void this.togglePlayPause(handler)}
           />
         ) : (
@@ -194,17 +188,20 @@ export class _HomePageState extends Component<HomePageProps> {
   }
 
   override render() {
+    return this._buildFrame(
+      <FutureView future={this._audioHandler} builder={(snapshot) => this._buildBody(snapshot)} />,
+    );
+  }
+
+  /** The frame around a body; screen readers hear the live status change, in every state. */
+  _buildFrame(body: ComponentChild) {
     return (
       <Scaffold
-        appBarColor={colors.orange300}
-        backgroundColor={colors.brown}
+        appBarColor="orange300"
+        backgroundColor="brown"
         drawer={this._buildSidebar()}
-        body={
-          <FutureView
-            future={this._audioHandler}
-            builder={(snapshot) => this._buildBody(snapshot)}
-          />
-        }
+        body={body}
+        status={this._isLive ? "The station is live" : "The station is off air"}
       />
     );
   }

@@ -1,4 +1,5 @@
 import { type AudioFocus, type FocusChange, webAudioFocus } from "./audio-focus";
+import { imagesPainted } from "./first-paint";
 import type { AudioAttributes, EngineFactory, PlaybackEngine } from "./playback-engine";
 import { createWebEngine } from "./web-engine";
 
@@ -12,6 +13,10 @@ import { createWebEngine } from "./web-engine";
  * The mark changes at once when a command is given; the command reaches the engine as soon as
  * any loading in progress has ended.
  */
+
+/** The page's engine; its stream opens once the page's images have been painted. */
+const pageEngine: EngineFactory = (events) =>
+  createWebEngine(events, undefined, { openAfter: imagesPainted });
 
 const musicAttributes: AudioAttributes = { contentType: "music", usage: "media", flags: 0 };
 
@@ -38,7 +43,7 @@ export class StreamPlayer {
   private _pausedByFocusLoss = false;
 
   constructor(
-    private readonly _newEngine: EngineFactory = createWebEngine,
+    private readonly _newEngine: EngineFactory = pageEngine,
     private readonly _focus: AudioFocus = webAudioFocus,
   ) {
     _focus.onChange((change) => this._onFocusChange(change));

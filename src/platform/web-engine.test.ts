@@ -142,7 +142,6 @@ function setUp({ own = false } = {}) {
     },
     fetch: station.fetch as typeof fetch,
     feeds: feeds[0],
-    pageReady: () => Promise.resolve(),
   });
   /** Plays for a while as the browser would, the position moving with the clock. */
   const playFor = async (ms: number) => {
@@ -314,6 +313,31 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     audio.emit("error");
     await vi.advanceTimersByTimeAsync(engineLimits.retryFirstDelayMs);
     expect(audio.src).toBe("blob:feed");
+  });
+});
+
+describe("the start-up wait", () => {
+  it("opens the stream once the page is painted, or at once at a play", async () => {
+    for (const press of [false, true]) {
+      const events: string[] = [];
+      const audio = new FakeAudio(events);
+      let painted = () => {};
+      const engine = createWebEngine(
+        { idle() {}, pausedByPlatform() {}, playedByPlatform() {} },
+        audio as unknown as AudioElement,
+        { feeds: undefined, openAfter: () => new Promise((resolve) => (painted = resolve)) },
+      );
+      void engine.load(stream);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(events).toEqual([]);
+      if (press) void engine.play();
+      else painted();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(events[0]).toBe("open");
+      painted();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(events.filter((e) => e === "open")).toHaveLength(1);
+    }
   });
 });
 

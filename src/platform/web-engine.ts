@@ -52,8 +52,11 @@ export interface WebEngineOptions {
   fetch?: typeof fetch;
   /** The engine's own buffer; without it every connection plays on the plain element. */
   feeds?: FeedSupport | undefined;
-  /** The first connection waits for this, so that the stream does not hold the page back. */
-  pageReady?: () => Promise<void>;
+  /**
+   * A start-up wait before the stream first opens (the page's first paint), so that the stream
+   * holds the page back in nothing; a play ends it.
+   */
+  openAfter?: () => Promise<void>;
 }
 
 interface Connection {
@@ -90,15 +93,6 @@ const onWindowOnline = (listener: () => void) => {
   return () => globalThis.removeEventListener?.("online", listener);
 };
 
-/** Resolves once the page has loaded and painted. */
-const afterPageLoad = () =>
-  new Promise<void>((resolve) => {
-    const painted = () => requestAnimationFrame(() => setTimeout(resolve));
-    if (typeof document === "undefined") resolve();
-    else if (document.readyState === "complete") painted();
-    else addEventListener("load", painted, { once: true });
-  });
-
 const warn = (error: unknown) => console.warn("Stream engine:", error);
 
 export function createWebEngine(
@@ -111,7 +105,7 @@ export function createWebEngine(
     now = () => performance.now(),
     fetch: fetchStream = globalThis.fetch?.bind(globalThis),
     feeds = browserFeedSupport(),
-    pageReady = afterPageLoad,
+    openAfter,
   }: WebEngineOptions = {},
 ): PlaybackEngine {
   let url: URL | undefined;
@@ -161,6 +155,13 @@ export function createWebEngine(
   };
 
   // --- Connections ---------------------------------------------------------------------
+
+  /** Ends the start-up wait and opens the stream, once. */
+  const openNow = () => {
+    if (!waitingForPage || released) return;
+    waitingForPage = false;
+    connect();
+  };
 
   const connect = () => {
     closeConnection();
@@ -536,7 +537,8 @@ export function createWebEngine(
       }
       output = "waiting";
       waitFor = limits.coldStartSeconds;
-      if (!url || waitingForPage || retryTimer !== undefined) return started;
+      if (waitingForPage) openNow();
+      if (!url || retryTimer !== undefined) return started;
       if (!conn) {
         closeAll();
         connect();
@@ -564,14 +566,12 @@ export function createWebEngine(
       url = source;
       return new Promise<void>((resolve, reject) => {
         loading = { resolve, reject };
+        if (!openAfter) {
+          connect();
+          return;
+        }
         waitingForPage = true;
-        pageReady().then(
-          () => {
-            waitingForPage = false;
-            if (!released && loading) connect();
-          },
-          (error: unknown) => reject(error),
-        );
+        openAfter().then(openNow, openNow);
       });
     },
 

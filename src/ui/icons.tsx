@@ -3,6 +3,7 @@ import menu from "@material-design-icons/svg/filled/menu.svg?raw";
 import pauseCircleOutline from "@material-design-icons/svg/filled/pause_circle_outline.svg?raw";
 import playCircleFill from "@material-design-icons/svg/filled/play_circle_filled.svg?raw";
 import tvOff from "@material-design-icons/svg/filled/tv_off.svg?raw";
+import { type Colour, fg } from "./palette";
 
 /** The glyphs the app shows, by their standard names; only these are shipped. */
 const glyphs = {
@@ -15,10 +16,13 @@ const glyphs = {
 
 export type IconName = keyof typeof glyphs;
 
+/** The sizes the screen uses, in the stylesheet as `.size-N`. */
+export type IconSize = 24 | 25 | 100;
+
 interface IconProps {
   icon: IconName;
-  size: number;
-  color: string;
+  size: IconSize;
+  color: Colour | "current";
   /** The accessible name; without one the icon is decoration. */
   label?: string;
 }
@@ -27,10 +31,9 @@ export function Icon({ icon, size, color, label }: IconProps) {
   const name = label ? { role: "img" as const, "aria-label": label } : { "aria-hidden": true };
   return (
     <span
-      class="icon"
+      class={`icon size-${size} ${fg(color)}`}
       data-icon={icon}
       {...name}
-      style={{ width: `${size}px`, height: `${size}px`, color }}
       dangerouslySetInnerHTML={{ __html: glyphs[icon] }}
     />
   );

@@ -1,8 +1,9 @@
 import type { JSX } from "preact";
+import { bg, type Colour } from "./palette";
 
 interface ListTileProps {
   title: JSX.Element;
-  background?: string;
+  background?: Colour;
   /** Without an action the entry is a plain band that takes no focus. */
   onTap?: () => void;
 }
@@ -10,7 +11,7 @@ interface ListTileProps {
 /** A single-line list entry with a title only. */
 export function ListTile({ title, background, onTap }: ListTileProps) {
   return (
-    <li class="list-tile" style={background ? { backgroundColor: background } : undefined}>
+    <li class={background ? `list-tile ${bg(background)}` : "list-tile"}>
       {onTap ? (
         <button type="button" class="list-tile-action" onClick={onTap}>
           {title}
