@@ -65,6 +65,7 @@ export class AppHost {
   readonly requests: string[] = [];
 
   constructor(
+    readonly host: string,
     readonly port: number,
     private readonly tls?: { key: string; cert: string },
   ) {}
@@ -94,7 +95,7 @@ export class AppHost {
       this.requests.push(`${path} ${status}`);
     };
     this.server = this.tls ? createHttpsServer(this.tls, listener) : createHttpServer(listener);
-    await new Promise<void>((done) => this.server!.listen(this.port, "127.0.0.1", done));
+    await new Promise<void>((done) => this.server!.listen(this.port, this.host, done));
   }
 
   async stop() {

@@ -3,13 +3,15 @@ import { test as base } from "@playwright/test";
 import { serveStatic } from "../station/static.mjs";
 import { createStation } from "../station/station.mjs";
 import { App, expect, test } from "./fixtures";
+import { appDirOf, hostOf } from "./hosts";
 
 test.describe("a station that redirects", () => {
   test("counts a root redirected to another origin that answers 200 as live", async ({
     app,
     station,
+    host,
   }) => {
-    const other = createStation({ port: 8001 });
+    const other = createStation({ host, port: 8001 });
     await other.start();
     try {
       await station.setRoot({ redirectTo: `${other.origin}/` });
@@ -23,8 +25,8 @@ test.describe("a station that redirects", () => {
     }
   });
 
-  test("plays a stream redirected to a relay on another origin", async ({ app, station }) => {
-    const relay = createStation({ port: 8001 });
+  test("plays a stream redirected to a relay on another origin", async ({ app, station, host }) => {
+    const relay = createStation({ host, port: 8001 });
     await relay.start();
     try {
       station.setStream({ redirectTo: relay.origin });
@@ -75,31 +77,41 @@ test("reads at most a small part of a 100 MB root and closes its connection", as
 });
 
 test.describe("the app served from the station's own root", () => {
-  test.use({ baseURL: "http://127.0.0.1:8000" });
-
-  base("leaves the probe to the network: the station down is not live", async ({ page }) => {
-    const app = new App(page);
-    // The app's own files at the station's root, as a station's web root serves them.
-    const { server } = await serveStatic("dist", { port: 8000 });
-    try {
-      await app.open();
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await page.reload();
-      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-      await app.probe();
-      expect(app.log.at(-1)).toBe("URL is reachable");
-
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-      await app.probe();
-      expect(app.log.at(-1)).toBe("Error fetching audio stream: TypeError: Failed to fetch");
-      expect(await app.indicator()).toBe("tv_off");
-      // The app itself still opens from its worker.
-      await page.reload();
-      await expect(app.offAirIcon).toBeVisible();
-    } finally {
-      server.closeAllConnections();
-      server.close();
-    }
+  const atStationRoot = base.extend<object, { host: string }>({
+    host: [
+      // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from this pattern
+      async ({}, use, workerInfo) => use(hostOf(workerInfo.parallelIndex)),
+      { scope: "worker" },
+    ],
+    baseURL: async ({ host }, use) => use(`http://${host}:8000`),
   });
+
+  atStationRoot(
+    "leaves the probe to the network: the station down is not live",
+    async ({ page, host }, testInfo) => {
+      const app = new App(page);
+      // The app's own files at the station's root, as a station's web root serves them.
+      const { server } = await serveStatic(appDirOf(testInfo.parallelIndex), { host, port: 8000 });
+      try {
+        await app.open();
+        await page.evaluate(() => navigator.serviceWorker.ready);
+        await page.reload();
+        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        await app.probe();
+        expect(app.log.at(-1)).toBe("URL is reachable");
+
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+        await app.probe();
+        expect(app.log.at(-1)).toBe("Error fetching audio stream: TypeError: Failed to fetch");
+        expect(await app.indicator()).toBe("tv_off");
+        // The app itself still opens from its worker.
+        await page.reload();
+        await expect(app.offAirIcon).toBeVisible();
+      } finally {
+        server.closeAllConnections();
+        server.close();
+      }
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import { createStation, type Station } from "../station/station.mjs";
+import { appPort, hostOf } from "./hosts";
 
 /** What the page lets a test see: every audio element it loads, and the media controls. */
 function instrument() {
@@ -239,11 +240,21 @@ export class App {
 
 export type StationOptions = NonNullable<Parameters<typeof createStation>[0]>;
 
-export const test = base.extend<{ app: App; station: Station; stationOptions: StationOptions }>({
+export const test = base.extend<
+  { app: App; station: Station; stationOptions: StationOptions },
+  { host: string }
+>({
+  // The worker's own loopback address: its station, Icecast and app are there.
+  host: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from this pattern
+    async ({}, use, workerInfo) => use(hostOf(workerInfo.parallelIndex)),
+    { scope: "worker" },
+  ],
+  baseURL: async ({ host }, use) => use(`http://${host}:${appPort}`),
   stationOptions: [{}, { option: true }],
-  // A station of its own for each test, on the station's fixed address.
-  station: async ({ stationOptions }, use) => {
-    const station = createStation(stationOptions);
+  // A station of its own for each test, at the address the worker's app was built for.
+  station: async ({ stationOptions, host }, use) => {
+    const station = createStation({ host, ...stationOptions });
     await station.start();
     await use(station);
     await station.stop();

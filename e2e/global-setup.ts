@@ -1,10 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { build } from "vite";
 import { serveStatic } from "../station/static.mjs";
 import { findChromium } from "./chromium";
+import { buildApp } from "./deploy";
+import { appDirOf, appPort, hostOf, workers } from "./hosts";
 import { missingIcecast } from "./icecast";
-
-export const appPort = 4173;
 
 /** Debian packages the browser tests need that this machine lacks. */
 function missingPackages(): string[] {
@@ -27,7 +26,7 @@ function onPath(tool: string): boolean {
 
 /**
  * Makes sure Debian's Chromium, Icecast and ffmpeg are there (installing them when run as
- * root), builds the app for the demo station and serves it.
+ * root), builds the app for each worker's demo station and serves it on the worker's address.
  */
 export default async function globalSetup() {
   const missing = missingPackages();
@@ -46,10 +45,17 @@ export default async function globalSetup() {
       env,
     });
   }
-  // Built for the demo station, whatever the shell says.
-  process.env.STATION_ORIGIN = "http://127.0.0.1:8000";
-  delete process.env.STATION_HOST;
-  await build({ logLevel: "warn" });
-  const { server } = await serveStatic("dist", { port: appPort });
-  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+  // Each worker's app, built for the demo station on the worker's own address, whatever the
+  // shell says.
+  const indexes = Array.from({ length: workers }, (_, i) => i);
+  await Promise.all(
+    indexes.map((i) => buildApp(appDirOf(i), { origin: `http://${hostOf(i)}:8000` })),
+  );
+  const servers = await Promise.all(
+    indexes.map((i) => serveStatic(appDirOf(i), { host: hostOf(i), port: appPort })),
+  );
+  return () =>
+    Promise.all(
+      servers.map(({ server }) => new Promise<void>((resolve) => server.close(() => resolve()))),
+    );
 }

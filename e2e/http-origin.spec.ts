@@ -1,14 +1,19 @@
 import { chromiumArgs, findChromium } from "./chromium";
-import { expect, test } from "./fixtures";
+import { test as base, expect } from "./fixtures";
+import { appPort } from "./hosts";
 
 // The app on a host name that is not loopback: a plain http page, not a secure context, so the
 // worker, the Storage API and the install are all missing.
-test.use({
-  baseURL: "http://app.test:4173",
-  launchOptions: {
-    executablePath: findChromium() ?? "/usr/bin/chromium",
-    args: [...chromiumArgs, "--host-resolver-rules=MAP app.test 127.0.0.1"],
-  },
+const test = base.extend<object, { launchOptions: object }>({
+  baseURL: `http://app.test:${appPort}`,
+  launchOptions: [
+    async ({ host }, use) =>
+      use({
+        executablePath: findChromium() ?? "/usr/bin/chromium",
+        args: [...chromiumArgs, `--host-resolver-rules=MAP app.test ${host}`],
+      }),
+    { scope: "worker" },
+  ],
 });
 
 test("starts on a plain http origin without a console line, and probes the station", async ({

@@ -1,35 +1,41 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test as base, chromium } from "@playwright/test";
+import { chromium } from "@playwright/test";
 import { chromiumArgs, findChromium } from "./chromium";
 import { AppHost, buildApp, scratch, testCertificate } from "./deploy";
-import { App, expect } from "./fixtures";
+import { App, test as base, expect } from "./fixtures";
 import { Icecast, missingIcecast } from "./icecast";
 
 /**
  * A deployment as it goes on a phone: the app over https from its own host, the station over
  * https from Icecast's own TLS socket, both with a certificate the browser trusts.
  */
-const test = base.extend<{ deployment: { origin: string; icecast: Icecast; spki: string } }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from this pattern
-  deployment: async ({}, use) => {
+const test = base.extend<{
+  deployment: { origin: string; icecast: Icecast; spki: string; host: string };
+}>({
+  deployment: async ({ host: address }, use) => {
     const install = missingIcecast();
     if (install)
       throw new Error(`Icecast or ffmpeg is missing. Install them with: sudo ${install}`);
     const certificate = testCertificate(["app.test", "station.test"]);
     const builds = scratch();
-    const icecast = new Icecast({
+    const icecast = new Icecast(address, {
       tls: { pem: certificate.key + certificate.cert, port: 8443 },
     });
-    const host = new AppHost(4443, certificate);
+    const host = new AppHost(address, 4443, certificate);
     try {
       await buildApp(join(builds.dir, "app"), { origin: "https://station.test:8443" });
       host.deploy(join(builds.dir, "app"));
       await host.start();
       await icecast.start();
       await icecast.startSource();
-      await use({ origin: "https://app.test:4443", icecast, spki: certificate.spki });
+      await use({
+        origin: "https://app.test:4443",
+        icecast,
+        spki: certificate.spki,
+        host: address,
+      });
     } finally {
       await icecast.stop();
       icecast.dispose();
@@ -48,7 +54,7 @@ test("installs from https, plays the https station and opens offline", async ({ 
     args: [
       ...chromiumArgs,
       `--ignore-certificate-errors-spki-list=${deployment.spki}`,
-      "--host-resolver-rules=MAP app.test 127.0.0.1, MAP station.test 127.0.0.1",
+      `--host-resolver-rules=MAP app.test ${deployment.host}, MAP station.test ${deployment.host}`,
     ],
     baseURL: deployment.origin,
     viewport: { width: 400, height: 800 },

@@ -1,17 +1,15 @@
-import { test as base, expect } from "@playwright/test";
-import { App } from "./fixtures";
+import { App, test as base, expect } from "./fixtures";
 import { Icecast, type IcecastSource, missingIcecast } from "./icecast";
 
 /** The built app against a real Icecast fed by ffmpeg, on the station's own address. */
 const test = base.extend<{ app: App; source: IcecastSource }, { icecast: Icecast }>({
   source: [{}, { option: true }],
   icecast: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from this pattern
-    async ({}, use) => {
+    async ({ host }, use) => {
       const install = missingIcecast();
       if (install)
         throw new Error(`Icecast or ffmpeg is missing. Install them with: sudo ${install}`);
-      const icecast = new Icecast();
+      const icecast = new Icecast(host);
       await use(icecast);
       await icecast.stop();
       icecast.dispose();
@@ -28,7 +26,7 @@ const test = base.extend<{ app: App; source: IcecastSource }, { icecast: Icecast
   },
 });
 
-test.describe.configure({ mode: "serial", timeout: 120_000 });
+test.describe.configure({ timeout: 120_000 });
 
 const sources: IcecastSource[] = [
   { codec: "mp3", kbps: 128 },

@@ -10,8 +10,8 @@ export interface IcecastSource {
 }
 
 /**
- * Debian's Icecast on 127.0.0.1:8000, with a configuration written for this run only and its
- * default burst on connect (64 KiB).
+ * Debian's Icecast on port 8000 of a loopback address, with a configuration written for this
+ * run only and its default burst on connect (64 KiB).
  */
 export class Icecast {
   private server: ChildProcess | undefined;
@@ -20,7 +20,10 @@ export class Icecast {
   private readonly sourcePassword = randomBytes(18).toString("base64url");
 
   /** `tls`: also serve https on `port`, with the certificate and its key from `pem`. */
-  constructor({ tls }: { tls?: { pem: string; port: number } } = {}) {
+  constructor(
+    readonly host: string,
+    { tls }: { tls?: { pem: string; port: number } } = {},
+  ) {
     const asRoot = process.getuid?.() === 0;
     const logs = join(this.dir, "log");
     mkdirSync(logs);
@@ -35,7 +38,7 @@ export class Icecast {
       if (tls) chownSync(pem, icecastUser, 0);
     }
     const tlsSocket = tls
-      ? `<listen-socket><port>${tls.port}</port><bind-address>127.0.0.1</bind-address><ssl>1</ssl></listen-socket>`
+      ? `<listen-socket><port>${tls.port}</port><bind-address>${host}</bind-address><ssl>1</ssl></listen-socket>`
       : "";
     const secret = () => randomBytes(18).toString("base64url");
     writeFileSync(
@@ -43,7 +46,7 @@ export class Icecast {
       `<icecast>
   <location>loopback</location>
   <admin>nobody@localhost</admin>
-  <hostname>127.0.0.1</hostname>
+  <hostname>${host}</hostname>
   <limits>
     <clients>20</clients>
     <sources>2</sources>
@@ -59,7 +62,7 @@ export class Icecast {
     <admin-user>admin</admin-user>
     <admin-password>${secret()}</admin-password>
   </authentication>
-  <listen-socket><port>8000</port><bind-address>127.0.0.1</bind-address></listen-socket>
+  <listen-socket><port>8000</port><bind-address>${host}</bind-address></listen-socket>
   ${tlsSocket}
   <http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>
   <fileserve>1</fileserve>
@@ -85,7 +88,9 @@ export class Icecast {
 
   async start() {
     this.server = spawn("icecast2", ["-c", join(this.dir, "icecast.xml")], { stdio: "ignore" });
-    await until(async () => (await fetch("http://127.0.0.1:8000/").catch(() => null))?.ok === true);
+    await until(
+      async () => (await fetch(`http://${this.host}:8000/`).catch(() => null))?.ok === true,
+    );
   }
 
   async stop() {
@@ -106,12 +111,12 @@ export class Icecast {
         ...["-hide_banner", "-loglevel", "error", "-re"],
         ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100"],
         ...["-ac", "2", "-b:a", `${kbps}k`, ...encoding],
-        `icecast://source:${this.sourcePassword}@127.0.0.1:8000/Kavel-radio-sk`,
+        `icecast://source:${this.sourcePassword}@${this.host}:8000/Kavel-radio-sk`,
       ],
       { stdio: "ignore" },
     );
     await until(async () =>
-      (await fetch("http://127.0.0.1:8000/status-json.xsl").then((r) => r.text())).includes(
+      (await fetch(`http://${this.host}:8000/status-json.xsl`).then((r) => r.text())).includes(
         "Kavel-radio-sk",
       ),
     );

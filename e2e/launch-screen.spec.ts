@@ -8,9 +8,10 @@ const rgb = {
 
 test("shows the off-air screen in its colours without the script, under the page's policy", async ({
   browser,
+  baseURL,
 }) => {
   const context = await browser.newContext({
-    baseURL: "http://127.0.0.1:4173",
+    baseURL,
     javaScriptEnabled: false,
     viewport: { width: 412, height: 915 },
   });

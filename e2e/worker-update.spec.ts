@@ -1,40 +1,54 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { chromiumArgs, findChromium } from "./chromium";
 import { AppHost, buildApp, scratch, workerVersion } from "./deploy";
-import { type App, expect, test } from "./fixtures";
+import { type App, test as base, expect } from "./fixtures";
 
 // Two deployments that differ in the page (the station's address in its script) and in a
-// public file (the manifest), served with a long max-age as many hosts do.
+// public file (the manifest), served with a long max-age as many hosts do. Version B reaches
+// the same station by another name.
 const builds = scratch();
 const a = join(builds.dir, "a");
 const b = join(builds.dir, "b");
-const host = new AppHost(4174);
+const otherName = "station-b.test";
+let appHost: AppHost;
 
-test.use({ baseURL: `http://127.0.0.1:${host.port}` });
+const test = base.extend<object, { launchOptions: object }>({
+  baseURL: async ({ host }, use) => use(`http://${host}:4174`),
+  launchOptions: [
+    async ({ host }, use) =>
+      use({
+        executablePath: findChromium() ?? "/usr/bin/chromium",
+        args: [...chromiumArgs, `--host-resolver-rules=MAP ${otherName} ${host}`],
+      }),
+    { scope: "worker" },
+  ],
+});
 
-test.beforeAll(async () => {
+test.beforeAll(async ({ host }) => {
+  appHost = new AppHost(host, 4174);
   await Promise.all([
-    buildApp(a, { origin: "http://127.0.0.1:8000" }),
+    buildApp(a, { origin: `http://${host}:8000` }),
     buildApp(b, {
-      origin: "http://localhost:8000",
+      origin: `http://${otherName}:8000`,
       publicFiles: {
         "manifest.webmanifest": JSON.stringify({ name: "Kavel radio", description: "B" }),
       },
     }),
   ]);
-  await host.start();
+  await appHost.start();
 });
 test.afterAll(async () => {
-  await host.stop();
+  await appHost.stop();
   builds.remove();
 });
 
 /** Which deployment the open page is: by the station address its script was built for. */
 async function shown(page: Page): Promise<string> {
   const script = await page.evaluate(() => document.scripts[0]?.textContent ?? "");
-  if (script.includes('"http://localhost:8000"')) return "b";
-  if (script.includes('"http://127.0.0.1:8000"')) return "a";
+  if (script.includes(`"http://${otherName}:8000"`)) return "b";
+  if (/"http:\/\/127\.0\.0\.\d+:8000"/.test(script)) return "a";
   return "neither";
 }
 
@@ -44,7 +58,7 @@ async function cacheNames(page: Page): Promise<string[]> {
 
 /** Opens version A and waits until its worker controls the page. */
 async function installA(app: App) {
-  host.deploy(a);
+  appHost.deploy(a);
   await app.open();
   await app.page.evaluate(() => navigator.serviceWorker.ready);
   await app.page.reload();
@@ -72,7 +86,7 @@ test("shows a new deployment by the second open, shell files and all, and delete
   await app.page.evaluate(() => caches.open("another-app"));
   expect(await cacheNames(app.page)).toEqual(["another-app", own(workerVersion(a))]);
 
-  host.deploy(b);
+  appHost.deploy(b);
   await app.page.reload();
   await expect.poll(() => cacheNames(app.page)).toEqual(["another-app", own(workerVersion(b))]);
   await settled(app.page);
@@ -90,12 +104,12 @@ test("shows a new deployment by the second open, shell files and all, and delete
 test("keeps the version before working when a new one cannot install", async ({ app }) => {
   await installA(app);
   const broken = join(builds.dir, "b-broken");
-  await buildApp(broken, { origin: "http://localhost:8000" });
+  await buildApp(broken, { origin: `http://${otherName}:8000` });
   rmSync(join(broken, "icons/icon-512.png"));
 
-  host.deploy(broken);
+  appHost.deploy(broken);
   await app.page.reload();
-  await expect.poll(() => host.requests).toContain("/icons/icon-512.png 404");
+  await expect.poll(() => appHost.requests).toContain("/icons/icon-512.png 404");
   await settled(app.page);
   expect(await cacheNames(app.page)).toEqual([`kavel-radio-shell / ${workerVersion(a)}`]);
 
