@@ -19,7 +19,8 @@ export async function buildApp(
   { origin, publicFiles }: { origin: string; publicFiles?: Record<string, string> },
 ) {
   const args = [join(project, "node_modules/vite/bin/vite.js"), "build"];
-  args.push("--outDir", outDir, "--emptyOutDir", "--logLevel", "warn");
+  // Tests build side by side, each into a folder of its own.
+  args.push("--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock");
   if (publicFiles) {
     // Beside the output folder, so that they go with it.
     const publicDir = `${outDir}-public`;
