@@ -444,6 +444,8 @@ async function lighthouseRows() {
   row("Lighthouse mobile: largest contentful paint", s(audit.lcp / 1000), "", "≤ 1.3 s");
 }
 
+const perPress = (counts) => (counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2);
+
 const results = {};
 const rows = [];
 const row = (figure, app, baseline, target) => {
@@ -466,6 +468,46 @@ if (only) {
     },
     lighthouse: lighthouseRows,
     page: async () => row(pageRow, kb(shipped()), "", "≤ 14 KB"),
+    presses: async () => {
+      const listen = await listening();
+      row(
+        "press → playing, audio held",
+        ms(median(listen.fresh.app)),
+        ms(median(listen.fresh.bare)),
+        "≤ bare + 2 ms",
+      );
+      row(
+        "behind live at a press 12 s after start",
+        s(median(listen.lag12.app)),
+        s(median(listen.lag12.bare)),
+        "≤ 2.5 s",
+      );
+      row(
+        "behind live after a 30 s pause",
+        s(median(listen.lag30.app)),
+        s(median(listen.lag30.bare)),
+        "≤ 2.5 s",
+      );
+    },
+    "presses-320": async () => {
+      const { lag, stalls } = await pressesOn({ bitRate: 320, burstBytes: 65_536 });
+      row(
+        "behind live at a press, 320 kbps, 64 KiB burst",
+        s(median(lag.app)),
+        s(median(lag.bare)),
+        "≤ 2.5 s",
+      );
+      row(
+        "stalls per press, 320 kbps, 64 KiB burst",
+        perPress(stalls.app),
+        perPress(stalls.bare),
+        "0",
+      );
+    },
+    "play-cost": async () => {
+      const cost = await playCost();
+      row("main-thread time per second of play", ms(cost.app), ms(cost.bare), "");
+    },
   };
   for (const name of only) await figures[name]();
   await browser.close();
@@ -530,7 +572,6 @@ row(
   s(median(results.presses320.lag.bare)),
   "≤ 2.5 s",
 );
-const perPress = (counts) => (counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2);
 row(
   "stalls per press in the 12 s after it, 320 kbps, 64 KiB burst",
   perPress(results.presses320.stalls.app),
