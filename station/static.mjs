@@ -14,10 +14,23 @@ const types = {
   ".mp3": "audio/mpeg",
 };
 
+/** The request's path, decoded, or undefined when the target is malformed. */
+function decodedPath(target) {
+  try {
+    return decodeURIComponent(new URL(target ?? "/", "http://x").pathname);
+  } catch {
+    return undefined;
+  }
+}
+
 export function serveStatic(dir, { host = "127.0.0.1", port = 4173, headers = {} } = {}) {
   const root = resolve(dir);
   const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const path = decodedPath(req.url);
+    if (path === undefined) {
+      res.writeHead(400).end();
+      return;
+    }
     const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
     // Nothing outside the served folder, whatever the path says.
     if (!file.startsWith(root + sep)) {

@@ -16,6 +16,20 @@ export const streamPath = "/Kavel-radio-sk";
 export const bitRates = [64, 128, 192, 320];
 const tickMs = 100;
 
+/**
+ * The request's target as a URL, or undefined when it is malformed (`GET http://[`, or a path
+ * that does not decode, `/%E0%A4%A`).
+ */
+function parseTarget(target) {
+  try {
+    const url = new URL(target ?? "/", "http://x");
+    decodeURIComponent(url.pathname);
+    return url;
+  } catch {
+    return undefined;
+  }
+}
+
 const loops = new Map();
 /** A few seconds of MP3 at the bit rate, whole frames, played over and over. */
 const loopAt = (kbps) => {
@@ -80,7 +94,7 @@ export function createStation({
   function answerRoot(req, res) {
     rootRequests += 1;
     const mode = rootMode;
-    const hop = Number(new URL(req.url, "http://x").searchParams.get("hop") ?? 0);
+    const hop = Number(parseTarget(req.url)?.searchParams.get("hop") ?? 0);
     if (typeof mode === "object" && "redirects" in mode) {
       if (hop < mode.redirects) {
         res.writeHead(302, { ...cors, location: `/?hop=${hop + 1}` }).end();
@@ -151,7 +165,7 @@ export function createStation({
     }
     const connection = {
       id: connections.length + 1,
-      tag: new URL(req.url, "http://x").search.slice(1),
+      tag: parseTarget(req.url)?.search.slice(1) ?? "",
       connectedAt: Date.now(),
       closedAt: undefined,
       burstBytes: burst,
@@ -205,7 +219,11 @@ export function createStation({
   };
 
   const server = createServer((req, res) => {
-    const url = new URL(req.url, "http://x");
+    const url = parseTarget(req.url);
+    if (!url) {
+      res.writeHead(400, cors).end();
+      return;
+    }
     const path = url.pathname;
     req.socket.kind ??=
       path === "/" ? "probe" : path === streamPath ? url.search.slice(1) || "stream" : "other";
