@@ -86,11 +86,11 @@ export class App {
    * Opens the app. On the fake clock the 10-second probe runs when the test says; tests that
    * measure the stream against real time keep the real clock and wait for the real probes.
    */
-  async open({ clock = "fake" }: { clock?: "fake" | "real" } = {}) {
+  async open({ clock = "fake", url = "/" }: { clock?: "fake" | "real"; url?: string } = {}) {
     this.fakeClock = clock === "fake";
     if (this.fakeClock) await this.page.clock.install();
     await this.page.addInitScript(instrument);
-    await this.page.goto("/");
+    await this.page.goto(url);
     await expect(this.playPause.or(this.offAirIcon)).toBeVisible();
   }
 

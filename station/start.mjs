@@ -7,14 +7,18 @@ import { createStation } from "./station.mjs";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = fileURLToPath(new URL("../dist", import.meta.url));
 
+// The loopback address of both, and the app's port; the station is on port 8000 there.
+const host = process.env.HOST ?? "127.0.0.1";
+const port = Number(process.env.PORT ?? 4173);
+
 // Built for the demo station, whatever the shell says.
-process.env.STATION_ORIGIN = "http://127.0.0.1:8000";
+process.env.STATION_ORIGIN = `http://${host}:8000`;
 delete process.env.STATION_HOST;
 await build({ root, logLevel: "warn" });
 
-const station = createStation({ log: (line) => console.log(`station: ${line}`) });
+const station = createStation({ host, log: (line) => console.log(`station: ${line}`) });
 await station.start();
-const app = await serveStatic(dist, { port: Number(process.env.PORT ?? 4173) });
+const app = await serveStatic(dist, { host, port });
 
 console.log(`Demo station on air at ${station.origin}`);
 console.log(`Open the app at ${app.origin}/`);
