@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PlaybackEngine } from "../platform/playback-engine";
 import { StreamPlayer } from "../platform/stream-player";
+import { stationStreamUrl } from "../station";
 import { MyAudioHandler } from "./audio-handler";
 
 function recordingPlayer(events: string[]) {
@@ -21,7 +22,8 @@ describe("the station's audio handler", () => {
   it("opens the station stream during construction, without waiting for it", () => {
     const events: string[] = [];
     new MyAudioHandler(recordingPlayer(events));
-    expect(events).toEqual(["load http://radio.kavel.sk:8000/Kavel-radio-sk"]);
+    expect(events).toEqual([`load ${stationStreamUrl}`]);
+    expect(stationStreamUrl).toMatch(/^https?:\/\/[^/]+\/Kavel-radio-sk$/);
   });
 
   it("publishes the idle state, stamped with its construction time, and nothing else", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { audioServiceConfig } from "../../homepage/audio-handler";
 import { idlePlaybackState } from "./base-handler";
+import { testConfig } from "./fake-bridge";
 import { type MediaSessionLike, webMediaBridge } from "./media-session";
 import type { MediaRequest } from "./types";
 
@@ -22,7 +22,7 @@ describe("the Media Session bridge", () => {
     const bridge = webMediaBridge(() => session);
     const received: MediaRequest[] = [];
     bridge.setRequestReceiver(async (request) => void received.push(request));
-    await bridge.configure(audioServiceConfig);
+    await bridge.configure(testConfig);
     expect([...handlers.keys()]).toEqual(["play", "pause", "stop"]);
     for (const action of ["pause", "play", "stop"]) handlers.get(action)!();
     expect(received).toEqual([{ type: "pause" }, { type: "play" }, { type: "stop" }]);
@@ -38,7 +38,7 @@ describe("the Media Session bridge", () => {
 
   it("takes the configuration in a browser without Media Session", async () => {
     const bridge = webMediaBridge(() => undefined);
-    await expect(bridge.configure(audioServiceConfig)).resolves.toBeUndefined();
+    await expect(bridge.configure(testConfig)).resolves.toBeUndefined();
     await expect(
       bridge.send({ type: "playbackState", state: idlePlaybackState(new Date()) }),
     ).resolves.toBeUndefined();
