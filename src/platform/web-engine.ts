@@ -148,8 +148,9 @@ export function createWebEngine(
       () => settleWaiters(),
       (error: unknown) => {
         if (waiters.length > 0) settleWaiters(error);
-        // A plain element that cannot play shows it by an `error` event, which heals.
-        else if (conn?.path !== "element") warn(error);
+        // A play cut short by the next connection's load is no failure; a plain element that
+        // cannot play also shows it by an `error` event, which heals.
+        else if (!(error instanceof DOMException && error.name === "AbortError")) warn(error);
       },
     );
   };

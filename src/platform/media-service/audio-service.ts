@@ -19,7 +19,8 @@ export class AudioService {
       this._installHandler = resolve;
       this._failRegistration = reject;
     });
-    // Requests that arrive after a failed registration are answered with its failure.
+    // Requests that arrive after a failed registration are answered with its failure; the
+    // registration itself reports it to its caller, so this copy of it needs no handler.
     this._handler.catch(() => {});
   }
 
@@ -65,7 +66,8 @@ export class AudioService {
   }
 
   private _send(message: PlatformMessage): void {
-    // A value the platform side did not take is dropped; the next change is sent as usual.
+    // A value the platform side did not take is dropped without a word, as the media service
+    // does on every platform; the next change is sent as usual.
     try {
       this._bridge.send(message).catch(() => {});
     } catch {}
