@@ -229,3 +229,43 @@ test("keeps the frame working when the media controls refuse the configuration",
   expect(app.log).toEqual(["URL is reachable"]);
   await expect(app.page.locator("main .build-failed")).toBeAttached();
 });
+
+test("rings the focused control in a colour that stands out on orange and on brown", async ({
+  app,
+}) => {
+  await app.open();
+  await app.probe();
+  const contrast = (a: number[], b: number[]) => {
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+  const channels = (css: string) => css.match(/\d+/g)!.slice(0, 3).map(Number);
+  for (const [control, background] of [
+    [app.menuButton, rgb.orange],
+    [app.playPause, rgb.brown],
+  ] as const) {
+    // The keyboard shows the ring: focus the control by tabbing to it.
+    await app.page.keyboard.press("Tab");
+    while (!(await control.evaluate((el) => el === document.activeElement))) {
+      await app.page.keyboard.press("Tab");
+    }
+    const ring = await control.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return {
+        color: style.outlineColor,
+        width: style.outlineWidth,
+        shown: el.matches(":focus-visible"),
+      };
+    });
+    expect(ring.shown).toBe(true);
+    expect(ring.width).toBe("2px");
+    expect(contrast(channels(ring.color), channels(background))).toBeGreaterThanOrEqual(3);
+  }
+});

@@ -31,7 +31,7 @@ export function Icon({ icon, size, color, label }: IconProps) {
   const name = label ? { role: "img" as const, "aria-label": label } : { "aria-hidden": true };
   return (
     <span
-      class={`icon size-${size} ${fg(color)}`}
+      class={`icon size-${size} ${fg(color)}`.trimEnd()}
       data-icon={icon}
       {...name}
       dangerouslySetInnerHTML={{ __html: glyphs[icon] }}
