@@ -11,6 +11,7 @@ import { bg } from "../ui/palette";
 import { CircularProgress } from "../ui/progress";
 import { Scaffold } from "../ui/scaffold";
 import { audioServiceConfig, MyAudioHandler } from "./audio-handler";
+import { probeStation } from "./live-status";
 
 /*
  * A press travels:  play/pause button ─► togglePlayPause ─► MyAudioHandler.play/pause ─► StreamPlayer
@@ -19,8 +20,6 @@ import { audioServiceConfig, MyAudioHandler } from "./audio-handler";
  */
 
 const statusPeriod = 10_000;
-/** A station root that never answers must not hold a connection for ever. */
-const probeTimeout = 10_000;
 
 const launchOptions: LaunchOptions = {
   mode: "platformDefault",
@@ -106,25 +105,11 @@ export class _HomePageState extends Component<HomePageProps> {
   }
 
   async checkLiveStatus(): Promise<void> {
-    try {
-      const status = await this._services.httpGet(this._statusUrl, { timeoutMs: probeTimeout });
-      if (status === 200) {
-        debugPrint("URL is reachable");
-        this._rebuild(() => {
-          this._isLive = true;
-        });
-      } else {
-        debugPrint(`Failed to fetch audio stream: ${status}`);
-        this._rebuild(() => {
-          this._isLive = false;
-        });
-      }
-    } catch (error) {
-      debugPrint(`Error fetching audio stream: ${error}`);
-      this._rebuild(() => {
-        this._isLive = false;
-      });
-    }
+    const { line, live } = await probeStation(this._services.httpGet, this._statusUrl);
+    debugPrint(line);
+    this._rebuild(() => {
+      this._isLive = live;
+    });
   }
 
   async togglePlayPause(handler: MyAudioHandler): Promise<void> {
