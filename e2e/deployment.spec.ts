@@ -14,7 +14,7 @@ test.describe("a station that redirects", () => {
     const other = createStation({ host, port: 8001 });
     await other.start();
     try {
-      await station.setRoot({ redirectTo: `${other.origin}/` });
+      station.setRoot({ redirectTo: `${other.origin}/` });
       await app.open();
       await app.probe();
       expect(app.log).toEqual(["URL is reachable"]);
@@ -60,7 +60,7 @@ test("reads at most a small part of a 100 MB root and closes its connection", as
   app,
   station,
 }) => {
-  await station.setRoot("large-body");
+  station.setRoot("large-body");
   await app.open();
   await expect.poll(() => station.openStreamCount).toBe(1);
   station.resetTraffic();

@@ -62,9 +62,9 @@ const faults: Array<{ name: string; fault: (station: Station, app: App) => Promi
     name: "the server closes the stream and refuses for 15 s",
     fault: async (station, app) => {
       station.dropListeners();
-      await station.setRoot("down");
+      await station.stop();
       await app.page.waitForTimeout(15_000);
-      await station.setRoot("up");
+      await station.start();
     },
   },
   {

@@ -59,21 +59,21 @@ test("keeps playing when the station stops answering, and offers pause when it i
 }) => {
   await app.openPlaying();
 
-  await station.setRoot(500);
+  station.setRoot(500);
   await app.probe();
   expect(app.log.at(-1)).toBe("Failed to fetch audio stream: 500");
   expect(await app.indicator()).toBe("tv_off");
   expect(await app.control()).toBe("icon play_circle_fill");
   expect(await app.audio((a) => a.paused)).toBe(false);
 
-  await station.setRoot("up");
+  station.setRoot("up");
   await app.probe();
   expect(await app.control()).toBe("button pause_circle_outline");
 });
 
 test("takes the station as not live when its server is down", async ({ app, station }) => {
   await app.open();
-  await station.setRoot("down");
+  await station.stop();
   await app.probe();
   expect(app.log).toEqual(["Error fetching audio stream: TypeError: Failed to fetch"]);
   expect(await app.indicator()).toBe("tv_off");

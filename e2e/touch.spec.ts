@@ -73,7 +73,7 @@ for (const viewport of [
       await app.open();
       await app.probe();
       await app.playPause.focus();
-      await station.setRoot(500);
+      station.setRoot(500);
       await app.probe();
       expect(await app.control()).toBe("icon play_circle_fill");
       await expect(app.page.locator("main")).toBeFocused();
@@ -90,7 +90,7 @@ for (const viewport of [
       expect(size!.width * size!.height).toBeLessThanOrEqual(1);
       await app.probe();
       await expect(status).toHaveText("The station is live");
-      await station.setRoot("down");
+      await station.stop();
       await app.probe();
       await expect(status).toHaveText("The station is off air");
     });

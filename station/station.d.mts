@@ -3,7 +3,6 @@ export const bitRates: number[];
 
 export type RootMode =
   | "up"
-  | "down"
   | 204
   | 404
   | 500
@@ -43,11 +42,13 @@ export interface Station {
   origin: string;
   /** Bytes of audio a second. */
   byteRate: number;
+  /** Starts listening; after `stop`, the station is back up. */
   start(): Promise<void>;
+  /** Stops listening altogether, root and stream: the station's server is down. */
   stop(): Promise<void>;
-  setRoot(mode: RootMode): Promise<void>;
+  /** Switches what the root answers while the station is up. */
+  setRoot(mode: RootMode): void;
   setStream(mode: StreamMode): void;
-  reset(): Promise<void>;
   dropListeners(): void;
   resetTraffic(): void;
   trafficByTag(): Record<string, number>;

@@ -40,7 +40,7 @@ const loopAt = (kbps) => {
 };
 
 /**
- * @typedef {"up" | "down" | 204 | 404 | 500 | "silent" | "endless-body" | "large-body"
+ * @typedef {"up" | 204 | 404 | 500 | "silent" | "endless-body" | "large-body"
  *   | { redirects: number } | { redirectTo: string }} RootMode
  * @typedef {"live" | "end" | "stall" | "reset" | 403 | "headers-only" | "garbage" | "unsupported"
  *   | "no-answer" | { redirectTo: string }} StreamMode
@@ -261,26 +261,17 @@ export function createStation({
   return {
     origin: `http://${host}:${port}`,
     byteRate,
+    /** Starts listening; after `stop`, the station is back up. */
     start: listen,
+    /** Stops listening altogether, root and stream: the station's server is down. */
     stop: close,
-    /** Switches what the root answers; "down" stops listening altogether. */
-    async setRoot(/** @type {RootMode} */ mode) {
+    /** Switches what the root answers while the station is up. */
+    setRoot(/** @type {RootMode} */ mode) {
       rootMode = mode;
-      if (mode === "down") await close();
-      else await listen();
     },
     /** Switches what open and new stream connections get. */
     setStream(/** @type {StreamMode} */ mode) {
       streamMode = mode;
-    },
-    /** Back to a healthy station with a fresh record of connections. */
-    async reset() {
-      streamMode = "live";
-      connections.length = 0;
-      peakOpenStreams = openStreams.size;
-      rootRequests = 0;
-      streamRequests = 0;
-      await this.setRoot("up");
     },
     /** Ends every open stream, as a server restart does. */
     dropListeners() {

@@ -5,7 +5,12 @@ import type { AudioServiceConfig } from "../platform/media-service/types";
 import { StreamPlayer } from "../platform/stream-player";
 import { stationStreamUrl } from "../station";
 
-/** What the device's media controls are set up with. */
+/**
+ * The media service's configuration, sent to its platform side at registration; the service
+ * reads the fast-forward and rewind intervals from it. The web bridge has no notification of
+ * its own to set up: the notification channel, its icon `mipmap/ic_launcher` and the other
+ * notification and artwork settings are kept, unchanged, for the bridges of platforms that do.
+ */
 export const audioServiceConfig: AudioServiceConfig = {
   resumeOnClick: true,
   notificationChannelId: "com.brenic.sonarix.channel.audio",

@@ -21,6 +21,8 @@ import { probeStation } from "./live-status";
 
 const statusPeriod = 10_000;
 
+// The in-app web view and browser view settings reach a launcher that has such views; the
+// web's launcher opens a new browsing context and has none to set.
 const launchOptions: LaunchOptions = {
   mode: "platformDefault",
   webView: { enableJavaScript: true, enableDomStorage: true, headers: {} },

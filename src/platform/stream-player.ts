@@ -4,11 +4,14 @@ import type { AudioAttributes, EngineFactory, PlaybackEngine } from "./playback-
 import { createWebEngine } from "./web-engine";
 
 /*
- * The stream player keeps a playing mark and at most one engine:
+ * The stream player keeps a playing mark (`_playing`) and at most one engine (`_current`, with
+ * the promise that its loading has ended):
  *
- *   setUrl ──► loading ──► ready ◄──► playing          stop / failed load / idle
- *                 ▲                      │                       │
- *                 └──── play (new engine)◄─── released ◄─────────┘
+ *   setUrl ─► _current = new engine, loading ─► loaded: play / pause reach it
+ *                 ▲                                          │
+ *                 │ play, while there is no _current         │ stop, a failed load,
+ *                 └──────────── _current = undefined ◄───────┘ the engine gone idle
+ *                               (the source stays set)
  *
  * The mark changes at once when a command is given; the command reaches the engine as soon as
  * any loading in progress has ended.
