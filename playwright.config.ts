@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumArgs, findChromium } from "./e2e/chromium";
+import { launchOptions } from "./e2e/harness.mjs";
 import { workers } from "./e2e/hosts";
 
 export default defineConfig({
@@ -13,8 +13,7 @@ export default defineConfig({
   globalSetup: "./e2e/global-setup.ts",
   use: {
     browserName: "chromium",
-    // Where Debian puts it, when the global setup has only just installed it.
-    launchOptions: { executablePath: findChromium() ?? "/usr/bin/chromium", args: chromiumArgs },
+    launchOptions: launchOptions(),
     viewport: { width: 400, height: 800 },
   },
 });

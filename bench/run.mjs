@@ -8,6 +8,13 @@ import { launch as launchChrome } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { build } from "vite";
+import {
+  chromiumArgs,
+  findChromium,
+  instrument,
+  launchOptions,
+  behindLive as secondsBehind,
+} from "../e2e/harness.mjs";
 import { serveStatic } from "../station/static.mjs";
 import { createStation } from "../station/station.mjs";
 
@@ -27,60 +34,7 @@ for (const page of readdirSync(new URL("./pages/", import.meta.url))) {
 const station = createStation();
 await station.start();
 const { server, origin } = await serveStatic(dist, { port: 4175 });
-const browser = await chromium.launch({
-  executablePath:
-    process.env.CHROMIUM_PATH ??
-    execFileSync("sh", ["-c", "command -v chromium"]).toString().trim(),
-  args: [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--no-first-run",
-    "--autoplay-policy=no-user-gesture-required",
-  ],
-});
-
-/** Records, in the page, when a press happened and when audio first played after it. */
-function instrument() {
-  const w = window;
-  w.__marks = {};
-  addEventListener("click", () => (w.__marks.press = performance.now()), true);
-  const load = HTMLMediaElement.prototype.load;
-  w.__audios = [];
-  const track = (audio) => {
-    w.__audios.push(audio);
-    audio.addEventListener("playing", () => (w.__marks.playing ??= performance.now()));
-  };
-  HTMLMediaElement.prototype.load = function () {
-    if (!w.__audios.includes(this)) track(this);
-    return load.call(this);
-  };
-  // The app's engine feeds its element itself and may never load it.
-  const NativeAudio = window.Audio;
-  window.Audio = function Audio(src) {
-    const audio = new NativeAudio(src);
-    track(audio);
-    return audio;
-  };
-  window.Audio.prototype = NativeAudio.prototype;
-  // When the audio in use moved on, sampled every 50 ms.
-  w.__advances = [];
-  let position = -1;
-  setInterval(() => {
-    const audio = w.__audios.at(-1);
-    if (!audio || audio.paused || audio.currentTime === position) return;
-    position = audio.currentTime;
-    w.__advances.push(performance.now());
-  }, 50);
-  new MutationObserver((_, observer) => {
-    if (!document.querySelector(".home-column")) return;
-    observer.disconnect();
-    w.__marks.controls = performance.now();
-  }).observe(document, { childList: true, subtree: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries())
-      if (entry.name === "first-paint") w.__marks.paint = entry.startTime;
-  }).observe({ type: "paint", buffered: true });
-}
+const browser = await chromium.launch(launchOptions());
 
 async function newPage({ throttle = 1, clock = false } = {}) {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
@@ -94,17 +48,19 @@ async function newPage({ throttle = 1, clock = false } = {}) {
 
 const mark = async (page, name) => {
   try {
-    await page.waitForFunction((n) => window.__marks[n] !== undefined, name, { timeout: 30_000 });
+    await page.waitForFunction((n) => window.__hooks.marks[n] !== undefined, name, {
+      timeout: 30_000,
+    });
   } catch (error) {
     const audio = await page.evaluate(() => {
-      const a = window.__audios.at(-1);
+      const a = window.__hooks.audios.at(-1);
       return a && { src: a.src, paused: a.paused, time: a.currentTime, ready: a.readyState };
     });
     throw new Error(`No "${name}" in ${page.url()}; audio: ${JSON.stringify(audio)}`, {
       cause: error,
     });
   }
-  return page.evaluate((n) => window.__marks[n], name);
+  return page.evaluate((n) => window.__hooks.marks[n], name);
 };
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -137,18 +93,20 @@ async function startUp(throttle) {
 
 /** Seconds behind live of the page's open stream connection (tagged by its query). */
 async function behindLive(page, tag, on = station) {
-  const position = await page.evaluate(() => window.__audios.at(-1).currentTime);
+  const position = await page.evaluate(() => window.__hooks.audios.at(-1).currentTime);
   const connection = on.connections.findLast((c) => c.tag === tag && c.closedAt === undefined);
-  return (
-    connection.burstBytes / on.byteRate + (Date.now() - connection.connectedAt) / 1000 - position
-  );
+  return secondsBehind(connection, on.byteRate, position);
 }
 
 /** Stalls (300 ms or more without the position moving) in the `ms` after the sound started. */
 async function stallsAfterSound(page, ms) {
-  const since = await mark(page, "playing");
+  await mark(page, "playing");
+  // The page's mark on the wall clock, as the advances are.
+  const since = await page.evaluate(
+    () => Date.now() - performance.now() + window.__hooks.marks.playing,
+  );
   await sleep(ms);
-  const advances = await page.evaluate(() => window.__advances);
+  const advances = await page.evaluate(() => window.__hooks.advances);
   const until = since + ms;
   let stalls = 0;
   let previous = since;
@@ -161,7 +119,7 @@ async function stallsAfterSound(page, ms) {
 
 async function press(page, selector) {
   await page.evaluate(() => {
-    window.__marks.playing = undefined;
+    window.__hooks.marks.playing = undefined;
   });
   await page.click(selector);
   const [pressed, playing] = [await mark(page, "press"), await mark(page, "playing")];
@@ -263,7 +221,7 @@ async function longPlay() {
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
     const held = await page.evaluate(() => {
-      const b = window.__audios.at(-1).buffered;
+      const b = window.__hooks.audios.at(-1).buffered;
       return b.length ? b.end(b.length - 1) - b.start(0) : 0;
     });
     return { heap: usedSize, held };
@@ -389,16 +347,12 @@ const pageRow = "page shipped (markup, script, style, launch screen), gzip";
  */
 async function lighthouseAudit() {
   const chrome = await launchChrome({
-    chromePath:
-      process.env.CHROMIUM_PATH ??
-      execFileSync("sh", ["-c", "command -v chromium"]).toString().trim(),
+    chromePath: findChromium(),
     chromeFlags: [
       "--headless=new",
-      "--no-sandbox",
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--autoplay-policy=no-user-gesture-required",
+      // Chromium refuses to start as root inside its sandbox.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      ...chromiumArgs,
     ],
   });
   const audits = [];
@@ -650,7 +604,7 @@ await station.stop();
 
 const machine = `${cpus()[0]?.model ?? "unknown CPU"}, ${cpus().length} cores, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}, ${(await chromiumVersion()).trim()}`;
 async function chromiumVersion() {
-  return execFileSync(process.env.CHROMIUM_PATH ?? "chromium", ["--version"]).toString();
+  return execFileSync(findChromium() ?? "chromium", ["--version"]).toString();
 }
 const table = [
   "| figure | app | baseline | target |",

@@ -1,74 +1,12 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import { createStation, type Station } from "../station/station.mjs";
+import { behindLive, instrument, longestSilence, type PageHooks } from "./harness.mjs";
 import { appPort, hostOf } from "./hosts";
 
-/** What the page lets a test see: every audio element it loads, and the media controls. */
-function instrument() {
-  const w = window as unknown as {
-    __audios: HTMLMediaElement[];
-    __media: Record<string, () => void>;
-  };
-  w.__audios = [];
-  let loads = 0;
-  const track = (audio: HTMLMediaElement) => {
-    w.__audios.push(audio);
-    for (const type of ["emptied", "loadstart"]) {
-      audio.addEventListener(type, () => {
-        loads += 1;
-      });
-    }
-  };
-  // The engine's element, whichever way it is fed.
-  const NativeAudio = window.Audio;
-  window.Audio = function Audio(src?: string) {
-    const audio = new NativeAudio(src);
-    track(audio);
-    return audio;
-  } as unknown as typeof window.Audio;
-  window.Audio.prototype = NativeAudio.prototype;
-  // The bytes the engine hands to its own buffer, to tell audio sent twice.
-  const appends: Array<[number, number]> = [];
-  (w as unknown as { __appends: typeof appends }).__appends = appends;
-  const appendBuffer = SourceBuffer.prototype.appendBuffer;
-  SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, data: BufferSource) {
-    appends.push([Date.now(), data.byteLength]);
-    return appendBuffer.call(this, data);
-  };
-  const load = HTMLMediaElement.prototype.load;
-  HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
-    if (!w.__audios.includes(this)) track(this);
-    return load.call(this);
-  };
-  // No key press reaches the platform's media controls from a test, so the handlers the app
-  // gives the Media Session are kept and fired as the platform would fire them.
-  w.__media = {};
-  // When the audio in use moved on, and when it went back within one load of its source,
-  // sampled on the real clock.
-  const advances: number[] = [];
-  const backwards: number[] = [];
-  Object.assign(w, { __advances: advances, __backwards: backwards });
-  let position = -1;
-  let sampledLoads = 0;
-  setInterval(() => {
-    const audio = w.__audios.at(-1);
-    if (!audio) return;
-    if (loads !== sampledLoads) {
-      sampledLoads = loads;
-      position = audio.currentTime;
-    }
-    if (audio.currentTime < position - 0.05) backwards.push(Date.now());
-    if (audio.paused || audio.currentTime === position) {
-      position = audio.currentTime;
-      return;
-    }
-    position = audio.currentTime;
-    advances.push(Date.now());
-  }, 100);
-  const setActionHandler = MediaSession.prototype.setActionHandler;
-  MediaSession.prototype.setActionHandler = function (this: MediaSession, action, handler) {
-    if (handler) w.__media[action] = handler as () => void;
-    return setActionHandler.call(this, action, handler);
-  };
+declare global {
+  interface Window {
+    __hooks: PageHooks;
+  }
 }
 
 export class App {
@@ -126,66 +64,55 @@ export class App {
 
   /** The icon the play/pause control shows, and whether it is a button. */
   async control(): Promise<string> {
-    const icon = this.page.locator("main .home-column > :nth-child(4)");
-    const name = await icon.evaluate((el) =>
-      el.matches("button")
-        ? `button ${el.firstElementChild?.getAttribute("data-icon")}`
-        : `icon ${el.getAttribute("data-icon")}`,
-    );
-    return name;
+    if (await this.playPause.isVisible()) {
+      return `button ${await this.playPause.locator("[data-icon]").getAttribute("data-icon")}`;
+    }
+    return `icon ${await this.offAirIcon.getAttribute("data-icon")}`;
   }
 
   async indicator(): Promise<string> {
     return (await this.liveIndicator.getAttribute("data-icon")) ?? "";
   }
 
-  /** The audio element in use: the last one the app loaded. */
-  audio<T>(read: (audio: HTMLMediaElement) => T): Promise<T> {
-    return this.page.evaluate(
-      `(${read.toString()})(window.__audios[window.__audios.length - 1])`,
-    ) as Promise<T>;
+  /** Reads the audio element in use: the last one the app made or loaded. */
+  async audio<T>(read: (audio: HTMLMediaElement) => T): Promise<T> {
+    const audio = await this.page.evaluateHandle(() => window.__hooks.audios.at(-1)!);
+    try {
+      return await audio.evaluate(read);
+    } finally {
+      await audio.dispose();
+    }
   }
 
-  /**
-   * Seconds behind live: what the station has sent on the open connection (its burst, then
-   * real time) less the position the audio plays at.
-   */
+  /** What the page hooks have recorded so far. */
+  private hooks(): Promise<Omit<PageHooks, "audios" | "media">> {
+    return this.page.evaluate(() => {
+      const { advances, backwards, appends, marks } = window.__hooks;
+      return { advances, backwards, appends, marks };
+    });
+  }
+
+  /** Seconds behind live on the station's one open connection. */
   async behindLive(station: Station): Promise<number> {
     const position = await this.audio((a) => a.currentTime);
     const open = station.connections.filter((c) => c.closedAt === undefined);
     expect(open).toHaveLength(1);
-    const { connectedAt, burstBytes } = open[0]!;
-    return burstBytes / station.byteRate + (Date.now() - connectedAt) / 1000 - position;
+    return behindLive(open[0]!, station.byteRate, position);
   }
 
   /** The longest time without sound between `since` and `until`. */
   async longestSilenceSince(since: number, until = Date.now()): Promise<number> {
-    const advances = await this.page.evaluate(
-      () => (window as unknown as { __advances: number[] }).__advances,
-    );
-    let longest = 0;
-    let previous = since;
-    for (const at of [...advances.filter((t) => t > since && t < until), until]) {
-      longest = Math.max(longest, at - previous);
-      previous = at;
-    }
-    return longest;
+    return longestSilence((await this.hooks()).advances, since, until);
   }
 
   /** When the audio first moved on after `since`, if it has. */
   async soundAfter(since: number): Promise<number | undefined> {
-    const advances = await this.page.evaluate(
-      () => (window as unknown as { __advances: number[] }).__advances,
-    );
-    return advances.find((t) => t > since);
+    return (await this.hooks()).advances.find((t) => t > since);
   }
 
   /** How often the position went back within one source since `since`. */
   async backwardJumpsSince(since: number): Promise<number> {
-    const backwards = await this.page.evaluate(
-      () => (window as unknown as { __backwards: number[] }).__backwards,
-    );
-    return backwards.filter((t) => t > since).length;
+    return (await this.hooks()).backwards.filter((t) => t > since).length;
   }
 
   /**
@@ -194,9 +121,7 @@ export class App {
    * sent it: the engine drops only from a connection's start.
    */
   async mostRepeatedSeconds(station: Station): Promise<number> {
-    const appends = await this.page.evaluate(
-      () => (window as unknown as { __appends: Array<[number, number]> }).__appends,
-    );
+    const { appends } = await this.hooks();
     const connections = station.connections;
     let most = 0;
     let heardUntil = -Infinity;
@@ -223,10 +148,7 @@ export class App {
   }
 
   async mediaControl(action: "play" | "pause" | "stop") {
-    await this.page.evaluate(
-      (a) => (window as never as { __media: Record<string, () => void> }).__media[a]!(),
-      action,
-    );
+    await this.page.evaluate((a) => window.__hooks.media[a]!(), action);
   }
 
   /** Waits until the audio's time has advanced by `seconds` while the test watches. */

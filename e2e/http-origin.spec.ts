@@ -1,5 +1,5 @@
-import { chromiumArgs, findChromium } from "./chromium";
 import { test as base, expect } from "./fixtures";
+import { launchOptions } from "./harness.mjs";
 import { appPort } from "./hosts";
 
 // The app on a host name that is not loopback: a plain http page, not a secure context, so the
@@ -7,11 +7,7 @@ import { appPort } from "./hosts";
 const test = base.extend<object, { launchOptions: object }>({
   baseURL: `http://app.test:${appPort}`,
   launchOptions: [
-    async ({ host }, use) =>
-      use({
-        executablePath: findChromium() ?? "/usr/bin/chromium",
-        args: [...chromiumArgs, `--host-resolver-rules=MAP app.test ${host}`],
-      }),
+    async ({ host }, use) => use(launchOptions([`--host-resolver-rules=MAP app.test ${host}`])),
     { scope: "worker" },
   ],
 });

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
-import { chromiumArgs, findChromium } from "./chromium";
 import { AppHost, buildApp, scratch, testCertificate } from "./deploy";
 import { App, test as base, expect } from "./fixtures";
-import { Icecast, missingIcecast } from "./icecast";
+import { launchOptions } from "./harness.mjs";
+import { Icecast } from "./icecast";
 
 /**
  * A deployment as it goes on a phone: the app over https from its own host, the station over
@@ -15,9 +15,6 @@ const test = base.extend<{
   deployment: { origin: string; icecast: Icecast; spki: string; host: string };
 }>({
   deployment: async ({ host: address }, use) => {
-    const install = missingIcecast();
-    if (install)
-      throw new Error(`Icecast or ffmpeg is missing. Install them with: sudo ${install}`);
     const certificate = testCertificate(["app.test", "station.test"]);
     const builds = scratch();
     const icecast = new Icecast(address, {
@@ -50,12 +47,10 @@ test("installs from https, plays the https station and opens offline", async ({ 
   // A profile on disk: an incognito context is never installable.
   const profile = mkdtempSync(join(tmpdir(), "profile-"));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium() ?? "/usr/bin/chromium",
-    args: [
-      ...chromiumArgs,
+    ...launchOptions([
       `--ignore-certificate-errors-spki-list=${deployment.spki}`,
       `--host-resolver-rules=MAP app.test ${deployment.host}, MAP station.test ${deployment.host}`,
-    ],
+    ]),
     baseURL: deployment.origin,
     viewport: { width: 400, height: 800 },
   });

@@ -1,14 +1,11 @@
 import { App, test as base, expect } from "./fixtures";
-import { Icecast, type IcecastSource, missingIcecast } from "./icecast";
+import { Icecast, type IcecastSource } from "./icecast";
 
 /** The built app against a real Icecast fed by ffmpeg, on the station's own address. */
 const test = base.extend<{ app: App; source: IcecastSource }, { icecast: Icecast }>({
   source: [{}, { option: true }],
   icecast: [
     async ({ host }, use) => {
-      const install = missingIcecast();
-      if (install)
-        throw new Error(`Icecast or ffmpeg is missing. Install them with: sudo ${install}`);
       const icecast = new Icecast(host);
       await use(icecast);
       await icecast.stop();

@@ -132,19 +132,6 @@ export class Icecast {
   }
 }
 
-/** The install command when Icecast or ffmpeg is missing, or nothing. */
-export function missingIcecast(): string | undefined {
-  const missing = ["icecast2", "ffmpeg"].filter((tool) => {
-    try {
-      execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
-      return false;
-    } catch {
-      return true;
-    }
-  });
-  return missing.length ? `apt-get install -y ${missing.join(" ")}` : undefined;
-}
-
 async function until(ready: () => Promise<boolean>, timeoutMs = 15_000) {
   const start = Date.now();
   while (Date.now() - start < timeoutMs) {

@@ -1,9 +1,9 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { chromiumArgs, findChromium } from "./chromium";
 import { AppHost, buildApp, scratch, workerVersion } from "./deploy";
 import { type App, test as base, expect } from "./fixtures";
+import { launchOptions } from "./harness.mjs";
 
 // Two deployments that differ in the page (the station's address in its script) and in a
 // public file (the manifest), served with a long max-age as many hosts do. Version B reaches
@@ -17,11 +17,7 @@ let appHost: AppHost;
 const test = base.extend<object, { launchOptions: object }>({
   baseURL: async ({ host }, use) => use(`http://${host}:4174`),
   launchOptions: [
-    async ({ host }, use) =>
-      use({
-        executablePath: findChromium() ?? "/usr/bin/chromium",
-        args: [...chromiumArgs, `--host-resolver-rules=MAP ${otherName} ${host}`],
-      }),
+    async ({ host }, use) => use(launchOptions([`--host-resolver-rules=MAP ${otherName} ${host}`])),
     { scope: "worker" },
   ],
 });

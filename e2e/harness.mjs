@@ -1,0 +1,160 @@
+// @ts-check
+// What the browser tests and the benchmark share: Chromium's launch, the hooks a page is
+// opened with, and how far behind live a listener is. Plain JavaScript, so that the benchmark
+// runs on Node without a build step; the tests import it with its types.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+/** Debian's Chromium on `PATH`, or the one `CHROMIUM_PATH` names. */
+export function findChromium() {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return named;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const candidate = join(dir, "chromium");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  return undefined;
+}
+
+/** Flags that keep Chromium from reaching out to the network on its own. */
+export const chromiumArgs = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-gpu",
+  "--disable-quic",
+  // The media controls of the tests act without a user gesture, as the platform's do.
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+/** How Playwright launches Chromium; where Debian puts it when it has only just been installed. */
+export function launchOptions(extraArgs = /** @type {string[]} */ ([])) {
+  return {
+    executablePath: findChromium() ?? "/usr/bin/chromium",
+    args: [...chromiumArgs, ...extraArgs],
+  };
+}
+
+/**
+ * What the page hooks record, on `window.__hooks`. Times in `advances`, `backwards` and
+ * `appends` are on the wall clock (`Date.now()`), so that a test compares them with its own;
+ * the marks are on the page's own clock (`performance.now()`), beside its paint entries.
+ * @typedef {object} PageHooks
+ * @property {HTMLMediaElement[]} audios every audio element the page made or loaded
+ * @property {Record<string, () => void>} media the handlers the app gave the Media Session
+ * @property {number[]} advances when the audio in use moved on
+ * @property {number[]} backwards when it went back within one load of its source
+ * @property {Array<[number, number]>} appends when, and how many bytes, the engine handed its own buffer
+ * @property {{ press?: number, playing?: number, controls?: number, paint?: number }} marks
+ */
+
+/**
+ * The page hooks, run before the page's own script (Playwright's `addInitScript`). No key press
+ * reaches the platform's media controls from a test, so the handlers the app gives the Media
+ * Session are kept, to be fired as the platform would fire them.
+ */
+export function instrument() {
+  /** @type {PageHooks} */
+  const hooks = { audios: [], media: {}, advances: [], backwards: [], appends: [], marks: {} };
+  Object.assign(window, { __hooks: hooks });
+  let loads = 0;
+  /** @param {HTMLMediaElement} audio */
+  const track = (audio) => {
+    hooks.audios.push(audio);
+    for (const type of ["emptied", "loadstart"]) {
+      audio.addEventListener(type, () => {
+        loads += 1;
+      });
+    }
+    audio.addEventListener("playing", () => {
+      hooks.marks.playing ??= performance.now();
+    });
+  };
+  // The engine's element, whichever way it is fed.
+  const NativeAudio = window.Audio;
+  window.Audio = /** @type {typeof Audio} */ (
+    /** @type {unknown} */ (
+      /** @param {string} [src] */
+      function Audio(src) {
+        const audio = new NativeAudio(src);
+        track(audio);
+        return audio;
+      }
+    )
+  );
+  window.Audio.prototype = NativeAudio.prototype;
+  const load = HTMLMediaElement.prototype.load;
+  HTMLMediaElement.prototype.load = function () {
+    if (!hooks.audios.includes(this)) track(this);
+    return load.call(this);
+  };
+  const appendBuffer = SourceBuffer.prototype.appendBuffer;
+  SourceBuffer.prototype.appendBuffer = function (data) {
+    hooks.appends.push([Date.now(), data.byteLength]);
+    return appendBuffer.call(this, data);
+  };
+  const setActionHandler = MediaSession.prototype.setActionHandler;
+  MediaSession.prototype.setActionHandler = function (action, handler) {
+    if (handler) hooks.media[action] = /** @type {() => void} */ (handler);
+    return setActionHandler.call(this, action, handler);
+  };
+  let position = -1;
+  let sampledLoads = 0;
+  setInterval(() => {
+    const audio = hooks.audios.at(-1);
+    if (!audio) return;
+    if (loads !== sampledLoads) {
+      sampledLoads = loads;
+      position = audio.currentTime;
+    }
+    if (audio.currentTime < position - 0.05) hooks.backwards.push(Date.now());
+    const moved = !audio.paused && audio.currentTime !== position;
+    position = audio.currentTime;
+    if (moved) hooks.advances.push(Date.now());
+  }, 50);
+  addEventListener("click", () => (hooks.marks.press = performance.now()), true);
+  const controlsShown = () => {
+    if (!document.querySelector(".home-column")) return false;
+    hooks.marks.controls ??= performance.now();
+    return true;
+  };
+  new MutationObserver((_, observer) => {
+    if (controlsShown()) observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === "first-paint") hooks.marks.paint = entry.startTime;
+    }
+  }).observe({ type: "paint", buffered: true });
+}
+
+/**
+ * Seconds behind live: what the station has sent on the open connection (its burst, then real
+ * time) less the position the audio plays at.
+ * @param {{ burstBytes: number, connectedAt: number }} connection
+ * @param {number} byteRate bytes of audio a second
+ * @param {number} position the audio's position, in seconds from the connection's start
+ */
+export function behindLive(connection, byteRate, position, now = Date.now()) {
+  return connection.burstBytes / byteRate + (now - connection.connectedAt) / 1000 - position;
+}
+
+/**
+ * The longest time without sound between `since` and `until`, from the times the audio moved on.
+ * @param {number[]} advances
+ * @param {number} since
+ * @param {number} until
+ */
+export function longestSilence(advances, since, until) {
+  let longest = 0;
+  let previous = since;
+  for (const at of [...advances.filter((t) => t > since && t < until), until]) {
+    longest = Math.max(longest, at - previous);
+    previous = at;
+  }
+  return longest;
+}

@@ -1,0 +1,64 @@
+// @ts-check
+// The Debian packages the browser tests need, checked in one place: `.ci/run` calls this file
+// before anything else, and the tests' global setup calls it again.
+//
+//   node e2e/packages.mjs          installs what is missing (as root, or with sudo)
+import { execFileSync } from "node:child_process";
+import { findChromium } from "./harness.mjs";
+
+/** @param {string} tool */
+const onPath = (tool) => {
+  try {
+    execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Each package, and whether this machine has it. */
+const packages = {
+  chromium: () => findChromium() !== undefined,
+  icecast2: () => onPath("icecast2"),
+  ffmpeg: () => onPath("ffmpeg"),
+  // The https deployment test makes its certificate with it.
+  openssl: () => onPath("openssl"),
+};
+
+/** @typedef {keyof typeof packages} Package */
+
+/** The packages of `wanted` that this machine lacks. */
+export function missingPackages(wanted = /** @type {Package[]} */ (Object.keys(packages))) {
+  return wanted.filter((name) => !packages[name]());
+}
+
+/** The command that installs `names`. */
+export const installCommand = (/** @type {string[]} */ names) =>
+  `apt-get install -y --no-install-recommends ${names.join(" ")}`;
+
+/**
+ * Installs what is missing from Debian: as root, or through sudo when `sudo` is set; otherwise
+ * stops with the command to run.
+ */
+export function installMissing({ sudo = false } = {}) {
+  const missing = missingPackages();
+  if (missing.length === 0) return;
+  const root = process.getuid?.() === 0;
+  if (!root && !sudo) {
+    throw new Error(
+      `The browser tests need ${missing.join(", ")}. Install with: sudo ${installCommand(missing)}`,
+    );
+  }
+  console.log(`Installing what the browser tests need from Debian: ${installCommand(missing)}`);
+  const run = (/** @type {string[]} */ args) => {
+    const command = root ? args : ["sudo", "env", "DEBIAN_FRONTEND=noninteractive", ...args];
+    execFileSync(command[0], command.slice(1), {
+      stdio: "inherit",
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+  };
+  run(["apt-get", "update"]);
+  run(["apt-get", "install", "-y", "--no-install-recommends", ...missing]);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) installMissing({ sudo: true });
