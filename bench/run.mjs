@@ -386,217 +386,254 @@ async function lighthouseAudit() {
 }
 const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 
-async function lighthouseRows() {
-  log("Lighthouse 12.2.3, mobile");
-  const audit = await lighthouseAudit();
-  results.lighthouse = audit;
-  log(`Lighthouse audits below full marks: ${audit.failing.join(", ") || "none"}`);
-  row("Lighthouse mobile: performance", String(audit.performance), "", "≥ 99");
-  row("Lighthouse mobile: accessibility", String(audit.accessibility), "", "95 (the empty title)");
-  row("Lighthouse mobile: best practices", String(audit.bestPractices), "", "100");
-  row("Lighthouse mobile: SEO", String(audit.seo), "", "≥ 90");
-  row("Lighthouse mobile: largest contentful paint", s(audit.lcp / 1000), "", "≤ 1.3 s");
-}
-
 const perPress = (counts) => (counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2);
 
-const results = {};
-const rows = [];
-const row = (figure, app, baseline, target) => {
-  rows.push({ figure, app, baseline, target });
-  log(`${figure}: ${app} (baseline ${baseline || "none"}; target ${target || "none"})`);
+/** A measurement, run once however many figures read it. */
+const once = (measure) => {
+  let result;
+  const run = () => (result ??= measure());
+  run.ran = () => result;
+  return run;
+};
+const measured = {
+  startUp: once(() => startUp(1)),
+  startUpThrottled: once(() => startUp(4)),
+  lighthouse: once(async () => {
+    const audit = await lighthouseAudit();
+    log(`Lighthouse audits below full marks: ${audit.failing.join(", ") || "none"}`);
+    return audit;
+  }),
+  listening: once(listening),
+  cold: once(coldStart),
+  presses320: once(() => pressesOn({ bitRate: 320, burstBytes: 65_536 })),
+  pressesDemo: once(() => pressesOn({})),
+  playCost: once(playCost),
+  idle: once(idle),
+  longPlay: once(longPlay),
+  day: once(day),
+  idleTimer: once(idleTimer),
 };
 
-// BENCH_ONLY=start-up,lighthouse,page measures only those figures and writes only-latest.md.
-const only = process.env.BENCH_ONLY?.split(",");
-if (only) {
-  const figures = {
-    "start-up": async () => {
-      for (const [throttle, figure, target] of [
-        [1, "start-up: first paint with the controls / first paint", "≤ 1.05× bare, or one frame"],
-        [4, "start-up at 4× CPU throttling", "≤ 1.2× bare"],
-      ]) {
-        const { app, bare } = await startUp(throttle);
-        row(figure, ms(app), ms(bare), target);
-      }
+/**
+ * The figures, in the table's order. Each names its group (`BENCH_ONLY=group,…` measures only
+ * those), reads its measurement, and gives the app's figure, the baseline beside it and its
+ * target.
+ */
+const figures = [
+  {
+    group: "start-up",
+    figure: "start-up: first paint with the controls / first paint",
+    read: async () => {
+      const { app, bare } = await measured.startUp();
+      return [ms(app), ms(bare)];
     },
-    lighthouse: lighthouseRows,
-    page: async () => row(pageRow, kb(shipped()), "", "≤ 14 KB"),
-    presses: async () => {
-      const listen = await listening();
-      row(
-        "press → playing, audio held",
-        ms(median(listen.fresh.app)),
-        ms(median(listen.fresh.bare)),
-        "≤ bare + 2 ms",
-      );
-      row(
-        "behind live at a press 12 s after start",
-        s(median(listen.lag12.app)),
-        s(median(listen.lag12.bare)),
-        "≤ 2.5 s",
-      );
-      row(
-        "behind live after a 30 s pause",
-        s(median(listen.lag30.app)),
-        s(median(listen.lag30.bare)),
-        "≤ 2.5 s",
-      );
+    target: "≤ 1.05× bare, or one frame",
+  },
+  {
+    group: "start-up",
+    figure: "start-up at 4× CPU throttling",
+    read: async () => {
+      const { app, bare } = await measured.startUpThrottled();
+      return [ms(app), ms(bare)];
     },
-    "presses-320": async () => {
-      const { lag, stalls } = await pressesOn({ bitRate: 320, burstBytes: 65_536 });
-      row(
-        "behind live at a press, 320 kbps, 64 KiB burst",
-        s(median(lag.app)),
-        s(median(lag.bare)),
-        "≤ 2.5 s",
-      );
-      row(
-        "stalls per press, 320 kbps, 64 KiB burst",
-        perPress(stalls.app),
-        perPress(stalls.bare),
-        "0",
-      );
+    target: "≤ 1.2× bare",
+  },
+  ...[
+    ["performance", "performance", "≥ 99"],
+    ["accessibility", "accessibility", "95 (the empty title)"],
+    ["best practices", "bestPractices", "100"],
+    ["SEO", "seo", "≥ 90"],
+  ].map(([name, key, target]) => ({
+    group: "lighthouse",
+    figure: `Lighthouse mobile: ${name}`,
+    read: async () => [String((await measured.lighthouse())[key]), ""],
+    target,
+  })),
+  {
+    group: "lighthouse",
+    figure: "Lighthouse mobile: largest contentful paint",
+    read: async () => [s((await measured.lighthouse()).lcp / 1000), ""],
+    target: "≤ 1.3 s",
+  },
+  {
+    group: "presses",
+    figure: "press → playing, audio held (preload fresh)",
+    read: async () => {
+      const { fresh } = await measured.listening();
+      return [ms(median(fresh.app)), ms(median(fresh.bare))];
     },
-    "play-cost": async () => {
-      const cost = await playCost();
-      row("main-thread time per second of play", ms(cost.app), ms(cost.bare), "");
+    target: "≤ bare + 2 ms",
+  },
+  {
+    group: "presses",
+    figure: "press → playing, cold",
+    read: async () => {
+      const { app, bare } = await measured.cold();
+      return [ms(app), ms(bare)];
     },
-  };
-  for (const name of only) await figures[name]();
-  await browser.close();
-  server.close();
-  await station.stop();
-  const table = [
-    "| figure | app | baseline | target |",
-    "|---|---|---|---|",
-    ...rows.map((r) => `| ${r.figure} | ${r.app} | ${r.baseline} | ${r.target} |`),
-  ].join("\n");
-  console.log(`\n${table}\n\nMedians of ${runs} runs.`);
-  mkdirSync(out, { recursive: true });
-  writeFileSync(`${out}only-latest.md`, `${table}\n`);
-  process.exit(0);
-}
+    target: "≤ 1.05× bare",
+  },
+  {
+    group: "presses",
+    figure: "behind live at a press 12 s after start",
+    read: async () => {
+      const { lag12 } = await measured.listening();
+      return [s(median(lag12.app)), s(median(lag12.bare))];
+    },
+    target: "≤ 2.5 s",
+  },
+  {
+    group: "presses",
+    figure: "behind live after a 30 s pause",
+    read: async () => {
+      const { lag30 } = await measured.listening();
+      return [s(median(lag30.app)), s(median(lag30.bare))];
+    },
+    target: "≤ 2.5 s",
+  },
+  {
+    group: "presses-320",
+    figure: "behind live at a press, 320 kbps, 64 KiB burst",
+    read: async () => {
+      const { lag } = await measured.presses320();
+      return [s(median(lag.app)), s(median(lag.bare))];
+    },
+    target: "≤ 2.5 s",
+  },
+  {
+    group: "presses-320",
+    figure: "stalls per press in the 12 s after it, 320 kbps, 64 KiB burst",
+    read: async () => {
+      const { stalls } = await measured.presses320();
+      return [perPress(stalls.app), perPress(stalls.bare)];
+    },
+    target: "0",
+  },
+  {
+    group: "stalls",
+    figure: "stalls per press in the 12 s after it, demo station",
+    read: async () => {
+      const { stalls } = await measured.pressesDemo();
+      return [perPress(stalls.app), perPress(stalls.bare)];
+    },
+    target: "0",
+  },
+  {
+    group: "play-cost",
+    figure: "main-thread time per second of play",
+    read: async () => {
+      const { app, bare } = await measured.playCost();
+      return [ms(app), ms(bare)];
+    },
+    target: "",
+  },
+  {
+    group: "idle",
+    figure: "behind live after 3 minutes idle",
+    read: async () => {
+      const { lag } = await measured.idle();
+      return [s(lag.app[0]), s(lag.bare[0])];
+    },
+    target: "≤ 10 s",
+  },
+  {
+    group: "idle",
+    figure: "bytes received, first 3 minutes idle",
+    read: async () => {
+      const { bytes } = await measured.idle();
+      return [mb(bytes.app ?? 0), mb(bytes.bare ?? 0)];
+    },
+    target: "",
+  },
+  {
+    group: "idle",
+    figure: "bytes received, a whole idle hour (estimate)",
+    read: async () => {
+      const { bytes } = await measured.idle();
+      // After the idle window only the probes remain: the first 3 minutes plus 57 of probes.
+      const hour = (bytes.app ?? 0) + ((bytes.probe ?? 0) / 3) * 57;
+      return [mb(hour), mb(((bytes.bare ?? 0) / 3) * 60)];
+    },
+    target: "≤ 2 MB",
+  },
+  {
+    group: "page",
+    figure: pageRow,
+    read: async () => [kb(shipped()), ""],
+    target: "≤ 14 KB",
+  },
+  {
+    group: "long-play",
+    figure: "10 minutes of play: audio held",
+    read: async () => {
+      const { minute, tenMinutes } = await measured.longPlay();
+      return [s(tenMinutes.held), `${s(minute.held)} after 1 minute`];
+    },
+    target: "flat",
+  },
+  {
+    group: "long-play",
+    figure: "10 minutes of play: JS heap",
+    read: async () => {
+      const { minute, tenMinutes } = await measured.longPlay();
+      return [mb(tenMinutes.heap), `${mb(minute.heap)} after 1 minute`];
+    },
+    target: "flat",
+  },
+  {
+    group: "day",
+    figure: "24 h of probes: heap",
+    read: async () => {
+      const { before, after } = await measured.day();
+      return [mb(after.heap), mb(before.heap)];
+    },
+    target: "growth ≤ 1 MB",
+  },
+  {
+    group: "day",
+    figure: "24 h of probes: DOM nodes",
+    read: async () => {
+      const { before, after } = await measured.day();
+      return [String(after.nodes), String(before.nodes)];
+    },
+    target: "constant",
+  },
+  {
+    group: "day",
+    figure: "24 h of probes: sockets open at the station",
+    read: async () => {
+      const { sockets, streams } = await measured.day();
+      return [String(sockets), `${streams} stream`];
+    },
+    target: "only the stream",
+  },
+  {
+    group: "day",
+    figure: "main-thread time per probe and rebuild",
+    read: async () => {
+      const { msPerProbe } = await measured.day();
+      const bare = await measured.idleTimer();
+      return [
+        ms(msPerProbe - bare),
+        `${ms(msPerProbe)} with the clock, ${ms(bare)} for a bare timer`,
+      ];
+    },
+    target: "≤ 1 ms",
+  },
+];
 
-log("start-up");
-results.startUp = await startUp(1);
-row(
-  "start-up: first paint with the controls / first paint",
-  ms(results.startUp.app),
-  ms(results.startUp.bare),
-  "≤ 1.05× bare, or one frame",
-);
-results.startUpThrottled = await startUp(4);
-row(
-  "start-up at 4× CPU throttling",
-  ms(results.startUpThrottled.app),
-  ms(results.startUpThrottled.bare),
-  "≤ 1.2× bare",
-);
-await lighthouseRows();
-log("a listener's presses (about 4 minutes)");
-const listen = await listening();
-results.listening = listen;
-row(
-  "press → playing, audio held (preload fresh)",
-  ms(median(listen.fresh.app)),
-  ms(median(listen.fresh.bare)),
-  "≤ bare + 2 ms",
-);
-log("cold presses (about 2 minutes)");
-results.cold = await coldStart();
-row("press → playing, cold", ms(results.cold.app), ms(results.cold.bare), "≤ 1.05× bare");
-row(
-  "behind live at a press 12 s after start",
-  s(median(listen.lag12.app)),
-  s(median(listen.lag12.bare)),
-  "≤ 2.5 s",
-);
-row(
-  "behind live after a 30 s pause",
-  s(median(listen.lag30.app)),
-  s(median(listen.lag30.bare)),
-  "≤ 2.5 s",
-);
-log("presses on a 320 kbps station with a 64 KiB burst (about 1 minute a run)");
-results.presses320 = await pressesOn({ bitRate: 320, burstBytes: 65_536 });
-row(
-  "behind live at a press, 320 kbps, 64 KiB burst",
-  s(median(results.presses320.lag.app)),
-  s(median(results.presses320.lag.bare)),
-  "≤ 2.5 s",
-);
-row(
-  "stalls per press in the 12 s after it, 320 kbps, 64 KiB burst",
-  perPress(results.presses320.stalls.app),
-  perPress(results.presses320.stalls.bare),
-  "0",
-);
-log("presses on the demo station, for stalls (about 1 minute a run)");
-results.pressesDemo = await pressesOn({});
-row(
-  "stalls per press in the 12 s after it, demo station",
-  perPress(results.pressesDemo.stalls.app),
-  perPress(results.pressesDemo.stalls.bare),
-  "0",
-);
-log("a minute of play, for its main-thread time");
-results.playCost = await playCost();
-row("main-thread time per second of play", ms(results.playCost.app), ms(results.playCost.bare), "");
-log("3 minutes idle");
-results.idle = await idle();
-row(
-  "behind live after 3 minutes idle",
-  s(results.idle.lag.app[0]),
-  s(results.idle.lag.bare[0]),
-  "≤ 10 s",
-);
-const appBytes = results.idle.bytes.app ?? 0;
-const bareBytes = results.idle.bytes.bare ?? 0;
-row("bytes received, first 3 minutes idle", mb(appBytes), mb(bareBytes), "");
-// After the idle window only the probes remain: an hour is the first 3 minutes plus 57 of probes.
-const probeBytesPerMinute = (results.idle.bytes.probe ?? 0) / 3;
-results.idleHour = appBytes + probeBytesPerMinute * 57;
-row(
-  "bytes received, a whole idle hour (estimate)",
-  mb(results.idleHour),
-  mb((bareBytes / 3) * 60),
-  "≤ 2 MB",
-);
-results.shipped = shipped();
-row(pageRow, kb(results.shipped), "", "≤ 14 KB");
-log("10 minutes of play");
-results.longPlay = await longPlay();
-row(
-  "10 minutes of play: audio held",
-  s(results.longPlay.tenMinutes.held),
-  `${s(results.longPlay.minute.held)} after 1 minute`,
-  "flat",
-);
-row(
-  "10 minutes of play: JS heap",
-  mb(results.longPlay.tenMinutes.heap),
-  `${mb(results.longPlay.minute.heap)} after 1 minute`,
-  "flat",
-);
-log("24 hours of probes on the clock");
-results.day = await day();
-const { before, after } = results.day;
-row("24 h of probes: heap", mb(after.heap), mb(before.heap), "growth ≤ 1 MB");
-row("24 h of probes: DOM nodes", String(after.nodes), String(before.nodes), "constant");
-row(
-  "24 h of probes: sockets open at the station",
-  String(results.day.sockets),
-  `${results.day.streams} stream`,
-  "only the stream",
-);
-results.idleTimerMs = await idleTimer();
-row(
-  "main-thread time per probe and rebuild",
-  ms(results.day.msPerProbe - results.idleTimerMs),
-  `${ms(results.day.msPerProbe)} with the clock, ${ms(results.idleTimerMs)} for a bare timer`,
-  "≤ 1 ms",
-);
+const only = process.env.BENCH_ONLY?.split(",");
+const rows = [];
+for (const { group, figure, read, target } of figures) {
+  if (only && !only.includes(group)) continue;
+  const [app, baseline] = await read();
+  rows.push({ figure, app, baseline, target });
+  log(`${figure}: ${app} (baseline ${baseline || "none"}; target ${target || "none"})`);
+}
+const results = {};
+for (const [name, run] of Object.entries(measured)) {
+  if (run.ran()) results[name] = await run.ran();
+}
 
 await browser.close();
 server.close();
@@ -613,8 +650,10 @@ const table = [
 ].join("\n");
 console.log(`\n${table}\n\nMeasured on ${machine}, medians of ${runs} runs.`);
 mkdirSync(out, { recursive: true });
+// A run of some groups only leaves the whole run's results as they were.
+const name = only ? "only-latest" : "latest";
 writeFileSync(
-  `${out}latest.json`,
+  `${out}${name}.json`,
   JSON.stringify({ date: new Date().toISOString(), machine, runs, rows, results }, null, 2),
 );
-writeFileSync(`${out}latest.md`, `${table}\n\nMeasured on ${machine}, medians of ${runs} runs.\n`);
+writeFileSync(`${out}${name}.md`, `${table}\n\nMeasured on ${machine}, medians of ${runs} runs.\n`);
