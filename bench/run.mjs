@@ -19,7 +19,14 @@ import { serveStatic } from "../station/static.mjs";
 import { createStation } from "../station/station.mjs";
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
-const log = (line) => console.log(`bench: ${line}`);
+/**
+ * @typedef {import("playwright-core").Page} Page
+ * @typedef {import("../station/station.mjs").Station} Station
+ * @typedef {"app" | "bare"} Who
+ * @typedef {{ app: number[], bare: number[] }} Both
+ */
+
+const log = (/** @type {string} */ line) => console.log(`bench: ${line}`);
 const root = new URL("..", import.meta.url).pathname;
 const out = new URL("./results/", import.meta.url).pathname;
 const dist = `${out}dist/`;
@@ -46,6 +53,11 @@ async function newPage({ throttle = 1, clock = false } = {}) {
   return { page, cdp, close: () => context.close() };
 }
 
+/**
+ * @param {Page} page
+ * @param {keyof import("../e2e/harness.mjs").PageHooks["marks"]} name
+ * @returns {Promise<number>}
+ */
 const mark = async (page, name) => {
   try {
     await page.waitForFunction((n) => window.__hooks.marks[n] !== undefined, name, {
@@ -62,15 +74,15 @@ const mark = async (page, name) => {
   }
   return page.evaluate((n) => window.__hooks.marks[n], name);
 };
-const median = (values) => {
+const median = (/** @type {number[]} */ values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Navigation to first paint: for the app, the paint that shows its controls. */
-async function startUp(throttle) {
+async function startUp(/** @type {number} */ throttle) {
   const app = [];
   const bare = [];
   for (let i = 0; i < runs; i++) {
@@ -91,14 +103,20 @@ async function startUp(throttle) {
   return { app: median(app), bare: median(bare) };
 }
 
-/** Seconds behind live of the page's open stream connection (tagged by its query). */
+/**
+ * Seconds behind live of the page's open stream connection (tagged by its query).
+ * @param {Page} page @param {string} tag @param {Station} on
+ */
 async function behindLive(page, tag, on = station) {
   const position = await page.evaluate(() => window.__hooks.audios.at(-1).currentTime);
   const connection = on.connections.findLast((c) => c.tag === tag && c.closedAt === undefined);
   return secondsBehind(connection, on.byteRate, position);
 }
 
-/** Stalls (300 ms or more without the position moving) in the `ms` after the sound started. */
+/**
+ * Stalls (300 ms or more without the position moving) in the `ms` after the sound started.
+ * @param {Page} page @param {number} ms
+ */
 async function stallsAfterSound(page, ms) {
   await mark(page, "playing");
   // The page's mark on the wall clock, as the advances are.
@@ -117,6 +135,7 @@ async function stallsAfterSound(page, ms) {
   return stalls;
 }
 
+/** @param {Page} page @param {string} selector */
 async function press(page, selector) {
   await page.evaluate(() => {
     window.__hooks.marks.playing = undefined;
@@ -159,6 +178,7 @@ async function listening() {
  * The listener's presses on another station (the demo station is down meanwhile): one 12 s
  * after start and one after a 20 s pause; how far behind live each lands and how often the
  * 12 s after each stall.
+ * @param {Parameters<typeof createStation>[0]} options
  */
 async function pressesOn(options) {
   await station.stop();
@@ -303,7 +323,10 @@ async function day() {
   return { before, after, sockets, streams, msPerProbe: perTick(before, after, ticks - settle) };
 }
 
-/** Runs the page's 10-second timer `ticks` times, each once its work has shown in the log. */
+/**
+ * Runs the page's 10-second timer `ticks` times, each once its work has shown in the log.
+ * @param {Page} page @param {number} ticks @param {() => number} done
+ */
 async function ticksOf(page, ticks, done) {
   for (let i = 1; i <= ticks; i++) {
     await page.clock.runFor(10_000);
@@ -311,6 +334,7 @@ async function ticksOf(page, ticks, done) {
   }
 }
 
+/** @param {{ task: number }} before @param {{ task: number }} after @param {number} ticks */
 const perTick = (before, after, ticks) => ((after.task - before.task) * 1000) / ticks;
 
 /** The same timer with nothing to do but log: the cost of the clock and the log themselves. */
@@ -334,10 +358,10 @@ function shipped() {
   return gzipSync(readFileSync(`${dist}index.html`)).length;
 }
 
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
-const ms = (v) => `${v.toFixed(1)} ms`;
-const s = (v) => `${v.toFixed(1)} s`;
+const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const mb = (/** @type {number} */ bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+const ms = (/** @type {number} */ v) => `${v.toFixed(1)} ms`;
+const s = (/** @type {number} */ v) => `${v.toFixed(1)} s`;
 
 const pageRow = "page shipped (markup, script, style, launch screen), gzip";
 
@@ -386,7 +410,8 @@ async function lighthouseAudit() {
 }
 const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 
-const perPress = (counts) => (counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2);
+const perPress = (/** @type {number[]} */ counts) =>
+  (counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2);
 
 /** A measurement, run once however many figures read it. */
 const once = (measure) => {
