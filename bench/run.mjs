@@ -1,3 +1,4 @@
+// @ts-check
 // npm run bench: measures the built app in Chromium against the demo station, each figure
 // beside a baseline measured in the same run, and writes the table to bench/results/.
 import { execFileSync } from "node:child_process";
@@ -72,8 +73,11 @@ const mark = async (page, name) => {
       cause: error,
     });
   }
-  return page.evaluate((n) => window.__hooks.marks[n], name);
+  return page.evaluate((n) => /** @type {number} */ (window.__hooks.marks[n]), name);
 };
+/** The page's main-thread time so far, in seconds, from Chromium's performance metrics. */
+const taskDuration = (/** @type {{ metrics: Array<{ name: string, value: number }> }} */ m) =>
+  m.metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
 const median = (/** @type {number[]} */ values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -83,13 +87,15 @@ const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(
 
 /** Navigation to first paint: for the app, the paint that shows its controls. */
 async function startUp(/** @type {number} */ throttle) {
+  /** @type {number[]} */
   const app = [];
+  /** @type {number[]} */
   const bare = [];
   for (let i = 0; i < runs; i++) {
-    for (const [path, into] of [
+    for (const [path, into] of /** @type {Array<[string, number[]]>} */ ([
       ["/", app],
       ["/bare-preloaded.html", bare],
-    ]) {
+    ])) {
       const { page, close } = await newPage({ throttle });
       await page.goto(origin + path);
       const paint = await mark(page, "paint");
@@ -108,8 +114,11 @@ async function startUp(/** @type {number} */ throttle) {
  * @param {Page} page @param {string} tag @param {Station} on
  */
 async function behindLive(page, tag, on = station) {
-  const position = await page.evaluate(() => window.__hooks.audios.at(-1).currentTime);
+  const position = await page.evaluate(
+    () => /** @type {HTMLMediaElement} */ (window.__hooks.audios.at(-1)).currentTime,
+  );
   const connection = on.connections.findLast((c) => c.tag === tag && c.closedAt === undefined);
+  if (!connection) throw new Error(`No open stream tagged "${tag}" at the station`);
   return secondsBehind(connection, on.byteRate, position);
 }
 
@@ -121,7 +130,7 @@ async function stallsAfterSound(page, ms) {
   await mark(page, "playing");
   // The page's mark on the wall clock, as the advances are.
   const since = await page.evaluate(
-    () => Date.now() - performance.now() + window.__hooks.marks.playing,
+    () => Date.now() - performance.now() + (window.__hooks.marks.playing ?? 0),
   );
   await sleep(ms);
   const advances = await page.evaluate(() => window.__hooks.advances);
@@ -150,9 +159,13 @@ const appButton = 'button[aria-label="Play"], button[aria-label="Pause"]';
 
 /** The listener's day: a press 12 s after start, a 30 s pause, and a press after 3 minutes idle. */
 async function listening() {
+  /** @type {Both} */
   const fresh = { app: [], bare: [] };
+  /** @type {Both} */
   const lag12 = { app: [], bare: [] };
+  /** @type {Both} */
   const lag30 = { app: [], bare: [] };
+  /** @param {Who} who @param {string} path @param {string} tag */
   const listener = async (who, path, tag) => {
     const { page, close } = await newPage();
     await page.goto(origin + path);
@@ -184,8 +197,11 @@ async function pressesOn(options) {
   await station.stop();
   const other = createStation(options);
   await other.start();
+  /** @type {Both} */
   const lag = { app: [], bare: [] };
+  /** @type {Both} */
   const stalls = { app: [], bare: [] };
+  /** @param {Who} who @param {string} path @param {string} tag */
   const listener = async (who, path, tag) => {
     const { page, close } = await newPage();
     await page.goto(origin + path);
@@ -213,15 +229,13 @@ async function pressesOn(options) {
 
 /** Main-thread time per second of play over a minute, for the app and a bare element. */
 async function playCost() {
-  const cost = async (path, button) => {
+  const cost = async (/** @type {string} */ path, /** @type {string} */ button) => {
     const { page, cdp, close } = await newPage();
     await page.goto(origin + path);
     await page.waitForSelector(button, { timeout: 15_000 });
     await press(page, button);
     await cdp.send("Performance.enable");
-    const task = async () =>
-      (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")
-        .value;
+    const task = async () => taskDuration(await cdp.send("Performance.getMetrics"));
     const before = await task();
     await sleep(60_000);
     const after = await task();
@@ -241,7 +255,7 @@ async function longPlay() {
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
     const held = await page.evaluate(() => {
-      const b = window.__hooks.audios.at(-1).buffered;
+      const b = /** @type {HTMLMediaElement} */ (window.__hooks.audios.at(-1)).buffered;
       return b.length ? b.end(b.length - 1) - b.start(0) : 0;
     });
     return { heap: usedSize, held };
@@ -307,7 +321,7 @@ async function day() {
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
     const { nodes } = await cdp.send("Memory.getDOMCounters");
     const { metrics } = await cdp.send("Performance.getMetrics");
-    return { heap: usedSize, nodes, task: metrics.find((m) => m.name === "TaskDuration").value };
+    return { heap: usedSize, nodes, task: taskDuration({ metrics }) };
   };
   await cdp.send("Performance.enable");
   // The first probes settle the screen (the waiting view is gone, the body is built).
@@ -344,8 +358,7 @@ async function idleTimer() {
   page.on("console", (m) => m.text() === "tick" && ticks++);
   await page.goto(`${origin}/bare-timer.html`);
   await cdp.send("Performance.enable");
-  const task = async () =>
-    (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration").value;
+  const task = async () => taskDuration(await cdp.send("Performance.getMetrics"));
   const before = { task: await task() };
   await ticksOf(page, 1_000, () => ticks);
   const after = { task: await task() };
@@ -379,17 +392,21 @@ async function lighthouseAudit() {
       ...chromiumArgs,
     ],
   });
+  /** @type {Array<{ [score: string]: number | string[], failing: string[] }>} */
   const audits = [];
   try {
     for (let i = 0; i < lighthouseRuns; i++) {
-      const { lhr } = await lighthouse(`${origin}/`, { port: chrome.port, logLevel: "error" });
-      const score = (name) => Math.round(lhr.categories[name].score * 100);
+      const result = await lighthouse(`${origin}/`, { port: chrome.port, logLevel: "error" });
+      if (!result) throw new Error("Lighthouse gave no result");
+      const { lhr } = result;
+      const score = (/** @type {string} */ name) =>
+        Math.round((lhr.categories[name]?.score ?? 0) * 100);
       audits.push({
         performance: score("performance"),
         accessibility: score("accessibility"),
         bestPractices: score("best-practices"),
         seo: score("seo"),
-        lcp: lhr.audits["largest-contentful-paint"].numericValue,
+        lcp: lhr.audits["largest-contentful-paint"]?.numericValue ?? 0,
         failing: Object.values(lhr.audits)
           .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== "informative")
           .map((a) => a.id),
@@ -398,7 +415,8 @@ async function lighthouseAudit() {
   } finally {
     await chrome.kill();
   }
-  const pick = (key) => median(audits.map((a) => a[key]));
+  const pick = (/** @type {string} */ key) =>
+    median(audits.map((a) => /** @type {number} */ (a[key])));
   return {
     performance: pick("performance"),
     accessibility: pick("accessibility"),
@@ -414,7 +432,12 @@ const perPress = (/** @type {number[]} */ counts) =>
   (counts.reduce((a, b) => a + b, 0) / counts.length).toFixed(2);
 
 /** A measurement, run once however many figures read it. */
+/**
+ * @template T
+ * @param {() => Promise<T>} measure
+ */
 const once = (measure) => {
+  /** @type {Promise<T> | undefined} */
   let result;
   const run = () => (result ??= measure());
   run.ran = () => result;
@@ -463,12 +486,12 @@ const figures = [
     },
     target: "≤ 1.2× bare",
   },
-  ...[
+  .../** @type {const} */ ([
     ["performance", "performance", "≥ 99"],
     ["accessibility", "accessibility", "95 (the empty title)"],
     ["best practices", "bestPractices", "100"],
     ["SEO", "seo", "≥ 90"],
-  ].map(([name, key, target]) => ({
+  ]).map(([name, key, target]) => ({
     group: "lighthouse",
     figure: `Lighthouse mobile: ${name}`,
     read: async () => [String((await measured.lighthouse())[key]), ""],
@@ -655,6 +678,7 @@ for (const { group, figure, read, target } of figures) {
   rows.push({ figure, app, baseline, target });
   log(`${figure}: ${app} (baseline ${baseline || "none"}; target ${target || "none"})`);
 }
+/** @type {Record<string, unknown>} */
 const results = {};
 for (const [name, run] of Object.entries(measured)) {
   if (run.ran()) results[name] = await run.ran();
