@@ -1,7 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
 import { appShell } from "./tools/app-shell.ts";
-import { launchScreen } from "./tools/launch-screen.ts";
 import { StationOriginError, stationOrigin } from "./tools/station-origin.ts";
 
 const origin = (() => {
@@ -19,7 +18,7 @@ const origin = (() => {
 
 export default defineConfig({
   base: "./",
-  plugins: [preact(), launchScreen(), appShell()],
+  plugins: [preact(), appShell()],
   define: { __STATION_ORIGIN__: JSON.stringify(origin) },
   build: {
     target: "es2022",

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
-import type { Plugin, Rollup } from "vite";
+import type { Plugin, ResolvedConfig, Rollup } from "vite";
+import { withLaunchScreen } from "./launch-screen.ts";
 
 type Bundle = Rollup.OutputBundle;
 type OutputAsset = Rollup.OutputAsset;
@@ -12,8 +13,9 @@ const logo = "assets/radio_logo.png";
 const workerFile = "sw.js";
 
 /**
- * Makes the built app one page that paints at once, installable and locked down, in three
+ * Makes the built app one page that paints at once, installable and locked down, in four
  * steps:
+ * - launch screen: the screen's first frame is rendered into the page (`launch-screen.ts`);
  * - inline: the page's script and style go inside it, so that nothing but the page stands
  *   between the navigation and the first paint;
  * - policy: a Content-Security-Policy lets the page run only that script and style;
@@ -22,14 +24,16 @@ const workerFile = "sw.js";
  * A step that finds the page not as it expects stops the build and says what to fix.
  */
 export function appShell(): Plugin {
-  let publicDir = "";
+  let config: ResolvedConfig;
   return {
     name: "app-shell",
     apply: "build",
     enforce: "post",
-    configResolved(config) {
-      publicDir = config.publicDir;
+    configResolved(resolved) {
+      config = resolved;
     },
+    // After the build has put in its own tags: the entry script is among them.
+    transformIndexHtml: { order: "post", handler: (html) => withLaunchScreen(html, config) },
     generateBundle(_options, bundle) {
       const fail: Fail = (message) => this.error(message);
       const page = bundle["index.html"];
@@ -43,7 +47,7 @@ export function appShell(): Plugin {
       this.emitFile({
         type: "asset",
         fileName: workerFile,
-        source: worker(bundle, emitted, publicDir),
+        source: worker(bundle, emitted, config.publicDir),
       });
     },
   };

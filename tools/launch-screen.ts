@@ -1,31 +1,13 @@
-import { type Plugin, type ResolvedConfig, runnerImport } from "vite";
+import { type ResolvedConfig, runnerImport } from "vite";
 
 const placeholder = '<div id="app"></div>';
-
-/**
- * Renders the screen's first frame (the off-air screen with its controls) into the built page
- * with the app's own components, so that the first paint shows it; the script then takes over
- * the same markup.
- */
-export function launchScreen(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: "launch-screen",
-    apply: "build",
-    configResolved(resolved) {
-      config = resolved;
-    },
-    // After the build has put in its own tags: the entry script is among them.
-    transformIndexHtml: { order: "post", handler: (html) => withLaunchScreen(html, config) },
-  };
-}
 
 /**
  * Puts the launch screen into the page's root element, and the entry script after it at the end
  * of the body: a module script runs only once the page is parsed anyway, and in the head its
  * compiling holds back the first paint of the markup after it.
  */
-async function withLaunchScreen(html: string, config: ResolvedConfig): Promise<string> {
+export async function withLaunchScreen(html: string, config: ResolvedConfig): Promise<string> {
   if (!html.includes(placeholder)) {
     throw new Error(
       `launch-screen: index.html has no empty ${placeholder} to render the launch screen into; put the app's root element back as it was.`,
