@@ -92,7 +92,10 @@ const loopAt = (kbps) => {
  *   root always does.
  */
 
-/** @typedef {ReturnType<typeof createStation>} Station */
+/**
+ * A station as tests drive it: its fault modes, and what it saw of its listeners.
+ * @typedef {ReturnType<typeof createStation>} Station
+ */
 
 /** @param {StationOptions} [options] */
 export function createStation({
