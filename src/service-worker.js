@@ -1,17 +1,21 @@
+// @ts-check
+/// <reference lib="webworker" />
+/// <reference path="./service-worker.globals.d.ts" />
 // The app shell's worker: the page and the files it loads come from the cache, so the app
 // opens at once and also without a network. It answers nothing else: the station's probe,
 // stream and other pages go to the network as if there were no worker, also when the app is
 // served from the station's own origin, where they share its scope.
 // `shell` (the files, "./" for the page) and `version` are prepended at build time.
 /* global shell, version */
-const scope = new URL("./", self.location);
+const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
+const scope = new URL("./", worker.location.href);
 // The app's caches are told apart from those of other apps on the same origin by this prefix.
 const prefix = `kavel-radio-shell ${scope.pathname} `;
 const cacheName = prefix + version;
 const pages = new Set([scope.pathname, `${scope.pathname}index.html`]);
 const files = new Map(shell.map((entry) => [new URL(entry, scope).href, entry]));
 
-self.addEventListener("install", (event) => {
+worker.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
@@ -23,23 +27,26 @@ self.addEventListener("install", (event) => {
         await caches.delete(cacheName);
         throw error;
       }
-      await self.skipWaiting();
+      await worker.skipWaiting();
     })(),
   );
 });
 
-self.addEventListener("activate", (event) => {
+worker.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
       for (const key of await caches.keys()) {
         if (key.startsWith(prefix) && key !== cacheName) await caches.delete(key);
       }
-      await self.clients.claim();
+      await worker.clients.claim();
     })(),
   );
 });
 
-/** The cached file that answers a request, if any. */
+/**
+ * The cached file that answers a request, if any.
+ * @param {Request} request
+ */
 function shellEntry(request) {
   if (request.method !== "GET") return undefined;
   const url = new URL(request.url);
@@ -51,7 +58,7 @@ function shellEntry(request) {
   return entry === "./" ? undefined : entry;
 }
 
-self.addEventListener("fetch", (event) => {
+worker.addEventListener("fetch", (event) => {
   const entry = shellEntry(event.request);
   if (!entry) return;
   event.respondWith(

@@ -51,3 +51,37 @@ describe("the demo servers on a malformed request", () => {
     }
   });
 });
+
+describe("the station's count of bytes sent", () => {
+  const burst = 100_000;
+  const station = createStation({ port: 18_002, burstBytes: burst });
+  const listening = new AbortController();
+  const listen = async (path: string) => {
+    const stream = await fetch(`${station.origin}${path}`, { signal: listening.signal });
+    await stream.body!.getReader().read();
+  };
+  beforeAll(() => station.start());
+  afterAll(async () => {
+    listening.abort();
+    await station.stop();
+  });
+
+  it("counts by what each connection was for, open ones too, and anew from a reset", async () => {
+    await (await fetch(`${station.origin}/`)).text();
+    await listen("/Kavel-radio-sk");
+    const sent = station.trafficByTag();
+    expect(sent.stream).toBeGreaterThanOrEqual(burst);
+    expect(sent.probe).toBeGreaterThan(0);
+    expect(sent.app).toBe(sent.stream! + sent.probe!);
+
+    await listen("/Kavel-radio-sk?other-listener");
+    station.resetTraffic();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Only what the open streams were sent since the reset: a few ticks of audio, no burst.
+    const since = station.trafficByTag();
+    expect(since["other-listener"]).toBeGreaterThan(0);
+    expect(since["other-listener"]).toBeLessThan(burst);
+    expect(since.stream).toBeLessThan(burst);
+    expect(since.probe).toBeUndefined();
+  });
+});

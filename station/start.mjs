@@ -1,3 +1,4 @@
+// @ts-check
 // npm start: builds the app for the demo station, starts the station and serves the app.
 import { fileURLToPath } from "node:url";
 import { build } from "vite";

@@ -1,8 +1,12 @@
+// @ts-check
 // A static file server for the built app, on loopback.
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 
+/** @import { Server } from "node:http" */
+
+/** @type {Record<string, string>} */
 const types = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",
@@ -14,7 +18,10 @@ const types = {
   ".mp3": "audio/mpeg",
 };
 
-/** The request's path, decoded, or undefined when the target is malformed. */
+/**
+ * The request's path, decoded, or undefined when the target is malformed.
+ * @param {string | undefined} target
+ */
 function decodedPath(target) {
   try {
     return decodeURIComponent(new URL(target ?? "/", "http://x").pathname);
@@ -23,6 +30,12 @@ function decodedPath(target) {
   }
 }
 
+/**
+ * Serves the folder `dir`; `headers` go on its pages only.
+ * @param {string} dir
+ * @param {{ host?: string, port?: number, headers?: Record<string, string> }} [options]
+ * @returns {Promise<{ server: Server, origin: string }>}
+ */
 export function serveStatic(dir, { host = "127.0.0.1", port = 4173, headers = {} } = {}) {
   const root = resolve(dir);
   const server = createServer(async (req, res) => {

@@ -1,3 +1,4 @@
+// @ts-check
 // The demo station: a streaming server on loopback that answers like a small Icecast.
 //
 //   GET /                 200 with the CORS header (the app's live-status probe)
@@ -12,6 +13,11 @@
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 
+/**
+ * @import { IncomingMessage, ServerResponse } from "node:http"
+ * @import { Socket } from "node:net"
+ */
+
 export const streamPath = "/Kavel-radio-sk";
 export const bitRates = [64, 128, 192, 320];
 const tickMs = 100;
@@ -19,6 +25,7 @@ const tickMs = 100;
 /**
  * The request's target as a URL, or undefined when it is malformed (`GET http://[`, or a path
  * that does not decode, `/%E0%A4%A`).
+ * @param {string | undefined} target
  */
 function parseTarget(target) {
   try {
@@ -30,24 +37,67 @@ function parseTarget(target) {
   }
 }
 
+/** @type {Map<number, Buffer>} */
 const loops = new Map();
-/** A few seconds of MP3 at the bit rate, whole frames, played over and over. */
+/**
+ * A few seconds of MP3 at the bit rate, whole frames, played over and over.
+ * @param {number} kbps
+ */
 const loopAt = (kbps) => {
   if (!bitRates.includes(kbps)) throw new Error(`No loop at ${kbps} kbps; try one of ${bitRates}`);
-  if (!loops.has(kbps))
-    loops.set(kbps, readFileSync(new URL(`./loop-${kbps}.mp3`, import.meta.url)));
-  return loops.get(kbps);
+  let loop = loops.get(kbps);
+  if (!loop) {
+    loop = readFileSync(new URL(`./loop-${kbps}.mp3`, import.meta.url));
+    loops.set(kbps, loop);
+  }
+  return loop;
 };
 
 /**
+ * What the root answers. `"large-body"`: a 100 MB page, sent as fast as the listener reads it.
+ * `{ redirectTo }`: a redirect of the root to this address.
  * @typedef {"up" | 204 | 404 | 500 | "silent" | "endless-body" | "large-body"
  *   | { redirects: number } | { redirectTo: string }} RootMode
- * @typedef {"live" | "end" | "stall" | "reset" | 403 | "headers-only" | "garbage" | "unsupported"
- *   | "no-answer" | { redirectTo: string }} StreamMode
- * @typedef {{ id: number, tag: string, connectedAt: number, closedAt: number | undefined,
- *   burstBytes: number, streamStart: number, bytesSent: number }} StreamConnection
  */
 
+/**
+ * What stream connections get. `{ redirectTo }`: a redirect of the stream to the same path on
+ * this origin, as to a relay.
+ * @typedef {"live" | "end" | "stall" | "reset" | 403 | "headers-only" | "garbage" | "unsupported"
+ *   | "no-answer" | { redirectTo: string }} StreamMode
+ */
+
+/**
+ * What the station saw of one stream connection.
+ * @typedef {object} StreamConnection
+ * @property {number} id
+ * @property {string} tag The stream request's query, which tells listeners apart.
+ * @property {number} connectedAt
+ * @property {number | undefined} closedAt
+ * @property {number} burstBytes
+ * @property {number} streamStart Where in the stream, in bytes since it went on air, this
+ *   connection's first byte was.
+ * @property {number} bytesSent
+ */
+
+/**
+ * @typedef {object} StationOptions
+ * @property {string} [host]
+ * @property {number} [port]
+ * @property {(line: string) => void} [log]
+ * @property {number} [bitRate] kbps, one of `bitRates`; 128 unless set.
+ * @property {number} [burstBytes] What a listener gets at once on connect; 10 s of audio unless
+ *   set.
+ * @property {boolean} [streamCors] Whether the stream carries `Access-Control-Allow-Origin`; the
+ *   root always does.
+ */
+
+/**
+ * A station as tests drive it: its fault modes, and what it saw of its listeners.
+ * @typedef {ReturnType<typeof createStation>} Station
+ */
+
+/** @param {StationOptions} [options] */
 export function createStation({
   host = "127.0.0.1",
   port = 8000,
@@ -57,7 +107,6 @@ export function createStation({
   streamCors = true,
 } = {}) {
   const loop = loopAt(bitRate);
-  /** Bytes of audio a second. */
   const byteRate = (bitRate * 1000) / 8;
   const burst = burstBytes ?? 10 * byteRate;
   /** @type {RootMode} */
@@ -66,8 +115,12 @@ export function createStation({
   let streamMode = "live";
   /** @type {StreamConnection[]} */
   const connections = [];
+  /** @type {Map<StreamConnection, ServerResponse>} */
   const openStreams = new Map();
-  const sockets = new Set();
+  // Every open socket, with what it was for ("probe", "stream" or a stream's tag; unset until
+  // its first request) and how many of the bytes it has written are counted already.
+  /** @type {Map<Socket, { kind: string | undefined, counted: number }>} */
+  const sockets = new Map();
   let peakOpenStreams = 0;
   let rootRequests = 0;
   let streamRequests = 0;
@@ -78,6 +131,10 @@ export function createStation({
 
   /** Where the stream is now, in bytes since it went on air. */
   const liveOffset = () => Math.floor(((Date.now() - onAirSince) / 1000) * byteRate);
+  /**
+   * @param {number} from
+   * @param {number} length
+   */
   const slice = (from, length) => {
     const out = Buffer.allocUnsafe(length);
     for (let written = 0; written < length; ) {
@@ -91,6 +148,10 @@ export function createStation({
 
   const cors = { "access-control-allow-origin": "*" };
 
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   */
   function answerRoot(req, res) {
     rootRequests += 1;
     const mode = rootMode;
@@ -121,7 +182,10 @@ export function createStation({
     res.writeHead(200, { ...cors, "content-type": "text/html", connection: "close" }).end(body);
   }
 
-  /** A 100 MB root page, sent as fast as the listener takes it. */
+  /**
+   * A 100 MB root page, sent as fast as the listener takes it.
+   * @param {ServerResponse} res
+   */
   function sendLargeBody(res) {
     const size = 100 * 1024 * 1024;
     const chunk = Buffer.alloc(64 * 1024, "x");
@@ -138,7 +202,11 @@ export function createStation({
     more();
   }
 
-  /** Streams that never become playable: only headers, bytes that are no audio, or no answer. */
+  /**
+   * Streams that never become playable: only headers, bytes that are no audio, or no answer.
+   * @param {ServerResponse} res
+   * @param {"headers-only" | "garbage" | "unsupported" | "no-answer"} mode
+   */
   function answerUnplayable(res, mode) {
     if (mode === "no-answer") return;
     const type = mode === "unsupported" ? "audio/x-unknown" : "audio/mpeg";
@@ -148,6 +216,10 @@ export function createStation({
     res.on("close", () => clearInterval(pace));
   }
 
+  /**
+   * @param {IncomingMessage} req
+   * @param {ServerResponse} res
+   */
   function answerStream(req, res) {
     streamRequests += 1;
     const mode = streamMode;
@@ -163,6 +235,7 @@ export function createStation({
       answerUnplayable(res, mode);
       return;
     }
+    /** @type {StreamConnection} */
     const connection = {
       id: connections.length + 1,
       tag: parseTarget(req.url)?.search.slice(1) ?? "",
@@ -181,6 +254,7 @@ export function createStation({
       "icy-br": String(bitRate),
     });
     let position = connection.streamStart;
+    /** @param {number} length */
     const send = (length) => {
       res.write(slice(position, length));
       position += length;
@@ -211,11 +285,15 @@ export function createStation({
   }
 
   // Bytes written, by what the connection was for: "probe", "stream" or a stream's tag.
+  /** @type {Record<string, number>} */
   let traffic = {};
+  /** @param {Socket} socket */
   const count = (socket) => {
-    const kind = socket.kind ?? "other";
-    traffic[kind] = (traffic[kind] ?? 0) + socket.bytesWritten - (socket.counted ?? 0);
-    socket.counted = socket.bytesWritten;
+    const seen = sockets.get(socket);
+    if (!seen) return;
+    const kind = seen.kind ?? "other";
+    traffic[kind] = (traffic[kind] ?? 0) + socket.bytesWritten - seen.counted;
+    seen.counted = socket.bytesWritten;
   };
 
   const server = createServer((req, res) => {
@@ -225,20 +303,23 @@ export function createStation({
       return;
     }
     const path = url.pathname;
-    req.socket.kind ??=
-      path === "/" ? "probe" : path === streamPath ? url.search.slice(1) || "stream" : "other";
+    const seen = sockets.get(req.socket);
+    if (seen)
+      seen.kind ??=
+        path === "/" ? "probe" : path === streamPath ? url.search.slice(1) || "stream" : "other";
     if (path === "/") answerRoot(req, res);
     else if (path === streamPath) answerStream(req, res);
     else res.writeHead(404, cors).end();
   });
   server.on("connection", (socket) => {
-    sockets.add(socket);
+    sockets.set(socket, { kind: undefined, counted: 0 });
     socket.on("close", () => {
       count(socket);
       sockets.delete(socket);
     });
   });
 
+  /** @returns {Promise<void>} */
   const listen = () =>
     new Promise((resolve, reject) => {
       if (listening) return resolve(undefined);
@@ -250,16 +331,18 @@ export function createStation({
       });
     });
 
+  /** @returns {Promise<void>} */
   const close = () =>
     new Promise((resolve) => {
       if (!listening) return resolve(undefined);
       listening = false;
-      for (const socket of sockets) socket.destroy();
+      for (const socket of sockets.keys()) socket.destroy();
       server.close(() => resolve(undefined));
     });
 
   return {
     origin: `http://${host}:${port}`,
+    /** Bytes of audio a second. */
     byteRate,
     /** Starts listening; after `stop`, the station is back up. */
     start: listen,
@@ -280,11 +363,14 @@ export function createStation({
     /** Starts counting the bytes sent anew. */
     resetTraffic() {
       traffic = {};
-      for (const socket of sockets) socket.counted = socket.bytesWritten;
+      for (const [socket, seen] of sockets) seen.counted = socket.bytesWritten;
     },
-    /** Bytes sent since the last count was started: the app's stream and probes, and others. */
+    /**
+     * Bytes sent since the last count was started: the app's stream and probes, and others.
+     * @returns {Record<string, number>}
+     */
     trafficByTag() {
-      for (const socket of sockets) count(socket);
+      for (const socket of sockets.keys()) count(socket);
       return { ...traffic, app: (traffic.stream ?? 0) + (traffic.probe ?? 0) };
     },
     /** The most stream connections open at once since the last reset. */

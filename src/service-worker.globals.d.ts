@@ -1,0 +1,4 @@
+// What the build writes before the worker's code: the shell's files ("./" for the page) and
+// the version made from all of them.
+declare const shell: string[];
+declare const version: string;
