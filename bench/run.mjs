@@ -191,7 +191,7 @@ async function listening() {
  * The listener's presses on another station (the demo station is down meanwhile): one 12 s
  * after start and one after a 20 s pause; how far behind live each lands and how often the
  * 12 s after each stall.
- * @param {Parameters<typeof createStation>[0]} options
+ * @param {import("../station/station.mjs").StationOptions} options
  */
 async function pressesOn(options) {
   await station.stop();

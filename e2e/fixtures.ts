@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from "@playwright/test";
-import { createStation, type Station } from "../station/station.mjs";
+import { createStation, type Station, type StationOptions } from "../station/station.mjs";
 import { behindLive, instrument, longestSilence, type PageHooks } from "./harness.mjs";
 import { appPort, hostOf } from "./hosts";
 
@@ -160,7 +160,7 @@ export class App {
   }
 }
 
-export type StationOptions = NonNullable<Parameters<typeof createStation>[0]>;
+export type { StationOptions };
 
 export const test = base.extend<
   { app: App; station: Station; stationOptions: StationOptions },
