@@ -29,12 +29,14 @@ const malformed = ["GET /%E0%A4%A HTTP/1.1", "GET http://[ HTTP/1.1"];
 describe("the demo servers on a malformed request", () => {
   const dir = mkdtempSync(join(tmpdir(), "static-"));
   writeFileSync(join(dir, "index.html"), "<!doctype html>");
-  const station = createStation({ port: 18_000 });
+  // Free ports, whatever else runs on this machine.
+  const station = createStation({ port: 0 });
   let app: Awaited<ReturnType<typeof serveStatic>>;
   beforeAll(async () => {
     await station.start();
-    app = await serveStatic(dir, { port: 18_001 });
+    app = await serveStatic(dir, { port: 0 });
   });
+  const portOf = (origin: string) => Number(new URL(origin).port);
   afterAll(async () => {
     await station.stop();
     await new Promise((resolve) => app.server.close(resolve));
@@ -42,9 +44,11 @@ describe("the demo servers on a malformed request", () => {
   });
 
   it.each([
-    { server: "the station", port: 18_000, next: "GET / HTTP/1.1" },
-    { server: "the app's static server", port: 18_001, next: "GET / HTTP/1.1" },
-  ])("$server answers 400 and serves the next request", async ({ port, next }) => {
+    { server: "the station", origin: () => station.origin },
+    { server: "the app's static server", origin: () => app.origin },
+  ])("$server answers 400 and serves the next request", async ({ origin }) => {
+    const port = portOf(origin());
+    const next = "GET / HTTP/1.1";
     for (const request of malformed) {
       expect(await statusOf(port, request)).toBe("HTTP/1.1 400 Bad Request");
       expect(await statusOf(port, next)).toBe("HTTP/1.1 200 OK");
@@ -54,7 +58,7 @@ describe("the demo servers on a malformed request", () => {
 
 describe("the station's count of bytes sent", () => {
   const burst = 100_000;
-  const station = createStation({ port: 18_002, burstBytes: burst });
+  const station = createStation({ port: 0, burstBytes: burst });
   const listening = new AbortController();
   const listen = async (path: string) => {
     const stream = await fetch(`${station.origin}${path}`, { signal: listening.signal });

@@ -64,7 +64,10 @@ export function serveStatic(dir, { host = "127.0.0.1", port = 4173, headers = {}
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, host, () => resolve({ server, origin: `http://${host}:${port}` }));
+    server.listen(port, host, () => {
+      const { port: bound } = /** @type {import("node:net").AddressInfo} */ (server.address());
+      resolve({ server, origin: `http://${host}:${bound}` });
+    });
   });
 }
 

@@ -327,6 +327,8 @@ export function createStation({
       server.listen(port, host, () => {
         server.off("error", reject);
         listening = true;
+        // Port 0 asks for a free one; a restart after `stop` keeps the one it got.
+        port = /** @type {import("node:net").AddressInfo} */ (server.address()).port;
         resolve(undefined);
       });
     });
@@ -341,7 +343,10 @@ export function createStation({
     });
 
   return {
-    origin: `http://${host}:${port}`,
+    /** The station's address; with port 0, known once it has started. */
+    get origin() {
+      return `http://${host}:${port}`;
+    },
     /** Bytes of audio a second. */
     byteRate,
     /** Starts listening; after `stop`, the station is back up. */
