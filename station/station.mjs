@@ -56,8 +56,7 @@ const loopAt = (kbps) => {
 /**
  * What the root answers. `"large-body"`: a 100 MB page, sent as fast as the listener reads it.
  * `{ redirectTo }`: a redirect of the root to this address.
- * @typedef {"up" | 204 | 404 | 500 | "silent" | "endless-body" | "large-body"
- *   | { redirects: number } | { redirectTo: string }} RootMode
+ * @typedef {"up" | 204 | 404 | 500 | "large-body" | { redirectTo: string }} RootMode
  */
 
 /**
@@ -149,25 +148,12 @@ export function createStation({
   const cors = { "access-control-allow-origin": "*" };
 
   /**
-   * @param {IncomingMessage} req
    * @param {ServerResponse} res
    */
-  function answerRoot(req, res) {
+  function answerRoot(res) {
     rootRequests += 1;
     const mode = rootMode;
-    const hop = Number(parseTarget(req.url)?.searchParams.get("hop") ?? 0);
-    if (typeof mode === "object" && "redirects" in mode) {
-      if (hop < mode.redirects) {
-        res.writeHead(302, { ...cors, location: `/?hop=${hop + 1}` }).end();
-        return;
-      }
-    } else if (mode === "silent") {
-      return;
-    } else if (mode === "endless-body") {
-      res.writeHead(200, { ...cors, "content-type": "text/html" });
-      res.write("<html>");
-      return;
-    } else if (typeof mode === "number") {
+    if (typeof mode === "number") {
       res.writeHead(mode, cors).end();
       return;
     } else if (mode === "large-body") {
@@ -307,7 +293,7 @@ export function createStation({
     if (seen)
       seen.kind ??=
         path === "/" ? "probe" : path === streamPath ? url.search.slice(1) || "stream" : "other";
-    if (path === "/") answerRoot(req, res);
+    if (path === "/") answerRoot(res);
     else if (path === streamPath) answerStream(req, res);
     else res.writeHead(404, cors).end();
   });
