@@ -135,7 +135,7 @@ for (const viewport of [
     }) => {
       const cdp = await app.page.context().newCDPSession(app.page);
       const insets = { top: 32, left: 44, right: 20, bottom: 24 };
-      await cdp.send("Emulation.setSafeAreaInsetsOverride" as "Page.enable", { insets } as never);
+      await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets });
       await app.open();
       const button = await app.menuButton.boundingBox();
       expect(button!.x).toBeGreaterThanOrEqual(insets.left);
