@@ -142,10 +142,15 @@ const probes: Array<{
   },
 ];
 
-/** The real client against the loopback server, with a short time-out to keep tests quick. */
-const probe = (base: string) =>
+/**
+ * The real client against the loopback server. A root that is meant to time out gets a short
+ * time-out, to keep the test quick; every other root keeps the probe's own 10 s, so that a busy
+ * machine cannot turn a quick answer into a time-out.
+ */
+const probe = (base: string, timesOut: boolean) =>
   probeStation(
-    (url, options) => httpGet(new URL(url.pathname, base), { ...options, timeoutMs: 300 }),
+    (url, options) =>
+      httpGet(new URL(url.pathname, base), timesOut ? { ...options, timeoutMs: 500 } : options),
     new URL("http://station.invalid/"),
   );
 
@@ -159,7 +164,7 @@ describe("the probe against a station root", () => {
       base = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
       refusing.close();
     } else root = answer;
-    const status = await probe(base);
+    const status = await probe(base, String(line).includes("TimeoutError"));
     expect(status.line).toMatch(line);
     expect(status.live).toBe(live);
   });
