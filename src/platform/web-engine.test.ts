@@ -227,11 +227,28 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     // The station bursts its last 10 s, then goes on in real time: of that, only the audio
     // since the last connection's last bytes is new.
     station.send(10);
-    await playFor(engineLimits.settleMs);
+    await playFor(engineLimits.settleMs + 100);
     const outage = engineLimits.retryFirstDelayMs / 1000;
     expect(feed().seconds - held).toBeGreaterThan(outage);
     expect(feed().seconds - held).toBeLessThan(outage + 0.6);
     expect(feed().detached).toBe(false);
+  });
+
+  it("waits for a burst that comes in late chunks before it drops the repeat", async () => {
+    const { engine, station, feed, playFor } = await preloaded();
+    await engine.play();
+    await playFor(5_000);
+    const held = feed().seconds;
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(engineLimits.retryFirstDelayMs);
+    // A busy page takes the burst's first part, then nothing for a while, then the rest.
+    station.send(4);
+    await vi.advanceTimersByTimeAsync(engineLimits.settleMs * 2);
+    expect(feed().seconds).toBe(held);
+    station.send(6);
+    await playFor(engineLimits.settleMs + 200);
+    const since = (engineLimits.retryFirstDelayMs + engineLimits.settleMs * 2) / 1000;
+    expect(feed().seconds - held).toBeLessThan(since + 0.8);
   });
 
   it("counts a connection that brings no bytes while playing as lost, even before its audio", async () => {

@@ -59,6 +59,25 @@ export interface WebEngineOptions {
   openAfter?: () => Promise<void>;
 }
 
+/**
+ * A reconnect's first frames, held until the station's repeat of audio already held is known:
+ * once a chunk has come that adds no more than real time (the burst is over), or at the latest
+ * after a while.
+ */
+interface Settling {
+  frames: Frame[];
+  since: number;
+  /** When the repeat last grew, and by then how much it was. */
+  grewAt: number;
+  mark: number;
+  /** A chunk has come since the repeat last grew that did not grow it. */
+  calm: boolean;
+  /** When the last chunk came: its newest audio is live as of then. */
+  lastChunkAt: number;
+  /** When the last connection's newest audio came. */
+  after: number;
+}
+
 interface Connection {
   path: "own" | "element";
   abort: AbortController;
@@ -68,7 +87,7 @@ interface Connection {
   received: number;
   splitter: FrameSplitter;
   /** A reconnect's first frames, held until the station's repeat of old audio is known. */
-  settling?: { frames: Frame[]; since: number; grewAt: number; mark: number; after: number };
+  settling?: Settling;
   /** It has brought audio. */
   audio: boolean;
   /** Plain element: where and when its first data was, and whether it has played. */
@@ -130,7 +149,7 @@ export function createWebEngine(
   let waiters: Array<{ resolve(): void; reject(error: unknown): void }> = [];
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
-  let settleTimer: ReturnType<typeof setTimeout> | undefined;
+  let settleCap: ReturnType<typeof setTimeout> | undefined;
   let watchdog: ReturnType<typeof setInterval> | undefined;
 
   const settleWaiters = (error?: unknown) => {
@@ -203,7 +222,17 @@ export function createWebEngine(
         }
         if (!feed || feedType !== type) attachFeed(type);
         if (feed!.held() && lastAudioAt !== undefined) {
-          c.settling = { frames: [], since: now(), grewAt: now(), mark: 0, after: lastAudioAt };
+          const t = now();
+          c.settling = {
+            frames: [],
+            since: t,
+            grewAt: t,
+            mark: 0,
+            calm: false,
+            lastChunkAt: t,
+            after: lastAudioAt,
+          };
+          settleCap = setTimeout(() => settle(c, true), limits.settleMostMs);
         }
         void read(c, response.body.getReader());
       },
@@ -252,30 +281,33 @@ export function createWebEngine(
       feed!.append(concat(frames.map((f) => f.bytes)));
       return;
     }
+    const t = now();
     s.frames.push(...frames);
-    const repeated = repeatedSeconds(c.received, now() - s.after);
+    s.lastChunkAt = t;
+    const repeated = repeatedSeconds(c.received, t - s.after);
     if (repeated > s.mark + 0.05 || s.frames.length === frames.length) {
       s.mark = repeated;
-      s.grewAt = now();
-      clearTimeout(settleTimer);
-      settleTimer = setTimeout(() => settle(c), limits.settleMs);
+      s.grewAt = t;
+      s.calm = false;
+    } else {
+      s.calm = true;
     }
     settle(c);
   };
 
-  /** Appends a reconnect's held frames, less the audio the station repeated, once known. */
-  const settle = (c: Connection) => {
+  /**
+   * Appends a reconnect's held frames, less the audio the station repeated, once that is known.
+   * A quiet moment alone proves nothing, since a busy page can take a burst's chunks late: a
+   * chunk that adds no more than real time must have come too.
+   */
+  const settle = (c: Connection, atTheLatest = false) => {
     const s = c.settling;
     if (!s || conn !== c) return;
-    const t = now();
-    const held = feed?.held();
-    const dry =
-      output === "on" && held !== undefined && held.end - element.currentTime < dryAheadSeconds;
-    if (t - s.grewAt < limits.settleMs && t - s.since < limits.settleMostMs && !dry) return;
+    if (!atTheLatest && !(s.calm && now() - s.grewAt >= limits.settleMs)) return;
     c.settling = undefined;
-    clearTimeout(settleTimer);
-    const rest = dropSeconds(s.frames, repeatedSeconds(c.received, t - s.after));
-    lastAudioAt = t;
+    clearTimeout(settleCap);
+    const rest = dropSeconds(s.frames, repeatedSeconds(c.received, s.lastChunkAt - s.after));
+    lastAudioAt = s.lastChunkAt;
     if (rest.length > 0) feed!.append(concat(rest.map((f) => f.bytes)));
   };
 
@@ -313,7 +345,7 @@ export function createWebEngine(
     if (!c) return;
     conn = undefined;
     clearTimeout(c.deadline);
-    clearTimeout(settleTimer);
+    clearTimeout(settleCap);
     c.abort.abort();
     // Removing the source and loading again is what makes the element close its connection.
     if (c.path === "element") {
