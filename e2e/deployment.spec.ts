@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
 import { test as base } from "@playwright/test";
+import { socketBuffers } from "../station/socket-buffers.mjs";
 import { serveStatic } from "../station/static.mjs";
 import { createStation } from "../station/station.mjs";
 import { App, expect, test } from "./fixtures";
@@ -40,21 +40,6 @@ test.describe("a station that redirects", () => {
     }
   });
 });
-
-/**
- * What the kernel may hold of one connection, sent but never read: the receiver's buffer (which
- * grows while Chromium reads fast) and the sender's, at their largest on this machine.
- */
-function socketBuffers(): number {
-  const largest = (name: string, fallback: number) => {
-    try {
-      return Number(readFileSync(`/proc/sys/net/ipv4/${name}`, "utf8").trim().split(/\s+/)[2]);
-    } catch {
-      return fallback;
-    }
-  };
-  return largest("tcp_rmem", 6 * 2 ** 20) + largest("tcp_wmem", 4 * 2 ** 20);
-}
 
 test("reads at most a small part of a 100 MB root and closes its connection", async ({
   app,

@@ -1,21 +1,9 @@
 import { once } from "node:events";
-import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect, it } from "vitest";
+import { socketBuffers } from "../../station/socket-buffers.mjs";
 import { bodyReadLimit, httpGet } from "./http";
-
-/** The most the kernel lets one connection hold unread: the receiver's buffer and the sender's. */
-function socketBuffers(): number {
-  const largest = (name: string, fallback: number) => {
-    try {
-      return Number(readFileSync(`/proc/sys/net/ipv4/${name}`, "utf8").trim().split(/\s+/)[2]);
-    } catch {
-      return fallback;
-    }
-  };
-  return largest("tcp_rmem", 6 * 2 ** 20) + largest("tcp_wmem", 4 * 2 ** 20);
-}
 
 it("cancels a body longer than the limit and closes its connection", async () => {
   const sent = { bytes: 0, closed: false };
