@@ -379,16 +379,19 @@ describe("loading has a deadline", () => {
   });
 });
 
+/** A plain element that has loaded the stream, as the browser does it. */
+async function elementPreloaded() {
+  const setup = setUp();
+  const loaded = setup.engine.load(stream);
+  await vi.advanceTimersByTimeAsync(0);
+  setup.audio.emit("loadedmetadata");
+  setup.audio.emit("loadeddata");
+  await loaded;
+  return setup;
+}
+
 describe("the plain element", () => {
-  async function preloaded() {
-    const setup = setUp();
-    const loaded = setup.engine.load(stream);
-    await vi.advanceTimersByTimeAsync(0);
-    setup.audio.emit("loadedmetadata");
-    setup.audio.emit("loadeddata");
-    await loaded;
-    return setup;
-  }
+  const preloaded = elementPreloaded;
 
   it("plays a fresh preload where it is, and opens the stream anew when surely behind", async () => {
     const { engine, events } = await preloaded();
@@ -458,12 +461,7 @@ describe("bounded idle data", () => {
 
 describe("self-healing while playing", () => {
   async function playing() {
-    const setup = setUp();
-    const loaded = setup.engine.load(stream);
-    await vi.advanceTimersByTimeAsync(0);
-    setup.audio.emit("loadedmetadata");
-    setup.audio.emit("loadeddata");
-    await loaded;
+    const setup = await elementPreloaded();
     await setup.engine.play();
     return setup;
   }
