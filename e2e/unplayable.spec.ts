@@ -1,4 +1,4 @@
-import { engineLimits } from "../src/platform/engine-limits";
+import { engineLimits } from "../src/platform/stream/engine-limits";
 import type { StreamMode } from "../station/station.mjs";
 import { expect, test } from "./fixtures";
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { AudioService } from "../platform/media-service/audio-service";
 import { fakeBridge } from "../platform/media-service/fake-bridge";
 import type { MediaRequest } from "../platform/media-service/types";
-import type { PlaybackEngine } from "../platform/playback-engine";
-import { StreamPlayer } from "../platform/stream-player";
+import type { PlaybackEngine } from "../platform/stream/playback-engine";
+import { StreamPlayer } from "../platform/stream/stream-player";
 import { audioServiceConfig, MyAudioHandler } from "./audio-handler";
 
 async function stationHandler() {

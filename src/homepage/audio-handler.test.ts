@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { PlaybackEngine } from "../platform/playback-engine";
-import { StreamPlayer } from "../platform/stream-player";
+import type { PlaybackEngine } from "../platform/stream/playback-engine";
+import { StreamPlayer } from "../platform/stream/stream-player";
 import { stationStreamUrl } from "../station";
 import { MyAudioHandler } from "./audio-handler";
 

@@ -2,7 +2,7 @@ import { BaseAudioHandler } from "../platform/media-service/base-handler";
 import { withQueueHandling } from "../platform/media-service/queue-handling";
 import { withSeekHandling } from "../platform/media-service/seek-handling";
 import type { AudioServiceConfig } from "../platform/media-service/types";
-import { StreamPlayer } from "../platform/stream-player";
+import { StreamPlayer } from "../platform/stream/stream-player";
 import { stationStreamUrl } from "../station";
 
 /**

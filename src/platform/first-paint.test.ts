@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ImageLike, type PaintWatch, paintWaitCapMs, whenImagesPainted } from "./first-paint";
-import type { AudioElement } from "./web-engine";
-import { createWebEngine } from "./web-engine";
+import type { AudioElement } from "./stream/web-engine";
+import { createWebEngine } from "./stream/web-engine";
 
 const logo = "http://app.test/assets/radio_logo.png";
 

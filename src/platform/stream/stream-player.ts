@@ -1,5 +1,5 @@
 import { type AudioFocus, type FocusChange, webAudioFocus } from "./audio-focus";
-import { imagesPainted } from "./first-paint";
+import { imagesPainted } from "../first-paint";
 import type { AudioAttributes, EngineFactory, PlaybackEngine } from "./playback-engine";
 import { createWebEngine } from "./web-engine";
 
