@@ -13,6 +13,7 @@ async function stationHandler() {
     pause: () => void events.push("engine pause"),
     load: async () => void events.push("engine load"),
     setAudioAttributes: () => {},
+    hurry: () => {},
     release: () => void events.push("engine release"),
   };
   const fake = fakeBridge([]);

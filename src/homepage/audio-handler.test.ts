@@ -13,6 +13,7 @@ function recordingPlayer(events: string[]) {
       return new Promise(() => {}); // loading never ends: construction must not wait for it
     },
     setAudioAttributes: () => {},
+    hurry: () => {},
     release: () => {},
   };
   return new StreamPlayer(() => engine);

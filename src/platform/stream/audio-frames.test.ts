@@ -80,12 +80,45 @@ describe("cutting a connection's bytes into frames", () => {
     expect(splitter.push(mp3())).toHaveLength(1);
   });
 
-  it("passes on bytes in no format it knows, whole", () => {
+  it("drops bytes in no format it knows, however many, and says how many", () => {
     const splitter = new FrameSplitter();
-    expect(splitter.push(new Uint8Array(10_000).fill(0x55))).toEqual([]);
-    expect(splitter.push(new Uint8Array(10_000).fill(0x55))).toMatchObject([{ seconds: 0 }]);
-    const chunk = Uint8Array.from([1, 2, 3]);
-    expect(splitter.push(chunk)).toEqual([{ bytes: chunk, seconds: 0 }]);
+    for (let i = 0; i < 10; i++)
+      expect(splitter.push(new Uint8Array(10_000).fill(0x55))).toEqual([]);
+    expect(splitter.dropped).toBeGreaterThan(99_900);
+    expect(splitter.push(concat([mp3(), mp3()]))).toHaveLength(1);
+  });
+
+  it("skips an ID3 tag by its declared size, however long and however it is cut", () => {
+    // A 200 KB tag whose body holds bytes that look like frame headers.
+    const size = 200_000;
+    const tag = new Uint8Array(10 + size).fill(0xff);
+    tag.set([
+      0x49,
+      0x44,
+      0x33,
+      4,
+      0,
+      0,
+      (size >> 21) & 0x7f,
+      (size >> 14) & 0x7f,
+      (size >> 7) & 0x7f,
+      size & 0x7f,
+    ]);
+    const stream = concat([tag, mp3(), mp3(), mp3()]);
+    const splitter = new FrameSplitter();
+    const frames = [5, 4_000, 150_000, 200_011, stream.length].flatMap((end, i, ends) =>
+      splitter.push(stream.subarray(ends[i - 1] ?? 0, end)),
+    );
+    expect(frames.map((f) => f.bytes.length)).toEqual([417, 417]);
+    expect(splitter.dropped).toBe(0);
+  });
+
+  it("takes no frame whose next header has not come, nor one followed by no header", () => {
+    const splitter = new FrameSplitter();
+    expect(splitter.push(mp3())).toEqual([]);
+    // What follows the frame is no header: the "frame" was stray bytes.
+    expect(splitter.push(new Uint8Array(417))).toEqual([]);
+    expect(splitter.push(concat([mp3(), mp3()]))).toHaveLength(1);
   });
 
   it("drops whole frames from the start to the nearest amount of audio", () => {

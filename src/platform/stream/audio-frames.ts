@@ -57,44 +57,61 @@ export function frameAt(
   return { length, seconds: samples / rate };
 }
 
-/** A stream that shows no frame in this many bytes is passed on as it comes. */
-const syncSearchBytes = 16_384;
+/** The size of an ID3v2 tag that starts at `at`, header included, if one does. */
+export function id3TagAt(b: Uint8Array, at: number): number | undefined {
+  if (at + 10 > b.length || b[at] !== 0x49 || b[at + 1] !== 0x44 || b[at + 2] !== 0x33) {
+    return undefined;
+  }
+  const size = b.subarray(at + 6, at + 10);
+  if (size.some((byte) => byte & 0x80)) return undefined;
+  const footer = (b[at + 5]! & 0x10) !== 0 ? 10 : 0;
+  return 10 + footer + ((size[0]! << 21) | (size[1]! << 14) | (size[2]! << 7) | size[3]!);
+}
 
 /**
  * Cuts one connection's bytes into whole frames. A frame counts once the next frame's header
- * follows it, so stray bytes that look like a header are not taken for audio. Bytes in no
- * format it knows are passed on whole, with no duration.
+ * follows it, so stray bytes that look like a header are not taken for audio. An ID3 tag is
+ * skipped by its declared size, however long; other bytes that are no frame are dropped, and
+ * `dropped` counts them.
  */
 export class FrameSplitter {
   private _rest = new Uint8Array(0);
-  private _seenFrame = false;
-  private _skipped = 0;
-  private _passThrough = false;
+  /** Bytes of a tag still to skip. */
+  private _skip = 0;
+  dropped = 0;
 
   push(chunk: Uint8Array): Frame[] {
-    if (this._passThrough) return [{ bytes: chunk, seconds: 0 }];
-    const b = concat([this._rest, chunk]);
+    if (this._skip >= chunk.length) {
+      this._skip -= chunk.length;
+      return [];
+    }
+    const b = concat([this._rest, chunk.subarray(this._skip)]);
+    this._skip = 0;
     const frames: Frame[] = [];
     let at = 0;
-    while (b.length - at >= 7) {
+    while (b.length - at >= 10) {
+      const tag = id3TagAt(b, at);
+      if (tag !== undefined) {
+        if (at + tag > b.length) {
+          this._skip = at + tag - b.length;
+          this._rest = new Uint8Array(0);
+          return frames;
+        }
+        at += tag;
+        continue;
+      }
       const frame = frameAt(b, at);
       if (frame) {
         const next = at + frame.length;
-        if (next + 7 > b.length) break; // the rest of the frame, or the next header, is to come
-        if (frameAt(b, next)) {
+        if (next + 10 > b.length) break; // the rest of the frame, or the next header, is to come
+        if (frameAt(b, next) || id3TagAt(b, next) !== undefined) {
           frames.push({ bytes: b.subarray(at, next), seconds: frame.seconds });
-          this._seenFrame = true;
           at = next;
           continue;
         }
       }
       at += 1;
-      this._skipped += 1;
-      if (!this._seenFrame && this._skipped > syncSearchBytes) {
-        this._passThrough = true;
-        this._rest = new Uint8Array(0);
-        return [{ bytes: b, seconds: 0 }];
-      }
+      this.dropped += 1;
     }
     this._rest = b.slice(at);
     return frames;

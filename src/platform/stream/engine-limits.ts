@@ -1,26 +1,39 @@
-/** How the stream engine keeps a live stream live, bounded and healthy. */
+/** How the stream engine keeps a live stream live, bounded and healthy: every limit, in one place. */
 export const engineLimits = {
+  // --- The live margin ---
   /**
    * A play starts this far behind the newest audio held: enough to ride out the network's
-   * jitter. After a stall it grows by a step, up to the most; it shrinks back while playback
+   * jitter. After running dry it grows by a step, up to the most; it shrinks back while playback
    * is smooth.
    */
-  marginSeconds: 1.5,
+  marginSeconds: 1,
   marginStepSeconds: 1,
   marginMostSeconds: 6,
   marginShrinkPerSecond: 0.01,
+  /** A listener's play this close to where it would start stays where it is. */
+  pressSlackSeconds: 0.25,
+  /** Audio left ahead of the position below which the element has run dry. */
+  dryAheadSeconds: 0.3,
+  /**
+   * Audio ahead of the position beyond the margin by more than this, for the catch-up's time,
+   * comes from a burst faster than real time: playback jumps forward to the margin.
+   */
+  catchUpExcessSeconds: 5,
+  catchUpAfterMs: 3_000,
   /** A cold start plays once this much audio is held. */
   coldStartSeconds: 1,
+
+  // --- The connections ---
   /** A play on the plain element that is surely further behind than this opens the stream anew. */
   elementBehindSeconds: 2,
   /** A connection handed from the engine to the plain element waits this long for the first to close. */
   handOverMs: 150,
   /** A preload or a pause that lasts longer closes its connection until the next play. */
   idleWindowMs: 60_000,
-  /** A connection of the engine's own that brings no bytes for this long is lost. */
-  noDataMs: 3_000,
-  /** Playback on the plain element whose position has not moved for this long has stalled. */
-  stallMs: 5_000,
+  /** A connection that adds no playable audio for this long while playing is lost. */
+  noAudioMs: 3_000,
+  /** Ran dry, and no new audio for this long: the connection is lost. */
+  dryNoAudioMs: 1_500,
   /** Loading, or a reopened connection, that brings no playable audio in this time has failed. */
   loadDeadlineMs: 15_000,
   /**
@@ -29,14 +42,28 @@ export const engineLimits = {
    */
   settleMs: 250,
   settleMostMs: 2_000,
-  /** How often a playing stream is checked. */
+  /** The engine's own buffer takes audio in batches of about this much, to spare the page. */
+  batchSeconds: 0.3,
+  /** How often a connection is checked. */
   watchdogPeriodMs: 1_000,
-  /** Reconnection: tries before the engine gives up, and the delays between them. */
+
+  // --- Reconnection ---
+  /** Tries before the engine gives up; the first is at once, the later ones wait longer each. */
   retryTries: 10,
   retryFirstDelayMs: 500,
   retryMaxDelayMs: 4_000,
-  /** Each delay varies by up to this share, so that listeners do not all return at once. */
-  retryJitter: 0.2,
+  /** Each delay is shorter by up to this share, so that listeners do not all return at once. */
+  retryJitter: 0.25,
+  /** Audio of a new connection that has played this long without a hitch starts the tries anew. */
+  smoothSeconds: 10,
+
+  // --- The engine's own buffer ---
+  /** Audio further behind the position than this is removed... */
+  keepBehindSeconds: 60,
+  /** ...once this much more has gathered, so that removal runs seldom. */
+  trimSlackSeconds: 10,
+  /** When the browser's quota is reached, this much behind the position is still kept. */
+  quotaKeepSeconds: 5,
 } as const;
 
 export type EngineLimits = { [K in keyof typeof engineLimits]: number };

@@ -5,6 +5,7 @@
  */
 
 import { concat } from "./audio-frames";
+import { type EngineLimits, engineLimits } from "./engine-limits";
 
 export interface Held {
   start: number;
@@ -16,6 +17,8 @@ export interface Feed {
   held(): Held | undefined;
   /** Queues bytes; they are appended in order. */
   append(bytes: Uint8Array): void;
+  /** Tries again what the quota held back, once the position has moved on. */
+  retry(): void;
   /** Takes the element back and lets the buffer go. */
   detach(): void;
 }
@@ -23,8 +26,13 @@ export interface Feed {
 export interface FeedEvents {
   /** New audio has been appended. */
   appended(): void;
-  /** The buffer cannot go on (the browser refused the audio). */
+  /** The buffer cannot go on (the browser refused the audio, or could not decode it). */
   failed(error: unknown): void;
+  /**
+   * The browser's quota is reached and nothing behind the position is left to remove: the
+   * audio ahead must be played or skipped before more can be taken.
+   */
+  full(): void;
 }
 
 export interface FeedSupport {
@@ -38,13 +46,6 @@ export type FeedElement = Pick<
   "src" | "currentTime" | "removeAttribute" | "load"
 >;
 
-/** Audio further behind the position than this is removed. */
-const keepBehindSeconds = 60;
-/** Removal waits until this much more has gathered, so that it runs seldom. */
-const trimSlackSeconds = 10;
-/** When the browser's quota is reached, this much behind the position is still kept. */
-const quotaKeepSeconds = 5;
-
 /** Content types by other names that the browser takes under its own. */
 const aliases: Record<string, string> = {
   "audio/mp3": "audio/mpeg",
@@ -52,8 +53,11 @@ const aliases: Record<string, string> = {
   "audio/x-aac": "audio/aac",
 };
 
+/** The types whose frames the engine can cut, by the names the browser takes them under. */
+const framed = new Set(["audio/mpeg", "audio/aac"]);
+
 /** The browser's MediaSource, if it has one. */
-export function browserFeedSupport(): FeedSupport | undefined {
+export function browserFeedSupport(limits: EngineLimits = engineLimits): FeedSupport | undefined {
   const MS = globalThis.MediaSource;
   if (!MS) return undefined;
   return {
@@ -61,17 +65,18 @@ export function browserFeedSupport(): FeedSupport | undefined {
       const base = contentType?.split(";")[0]?.trim().toLowerCase();
       if (!base) return undefined;
       const type = aliases[base] ?? base;
-      return MS.isTypeSupported(type) ? type : undefined;
+      return framed.has(type) && MS.isTypeSupported(type) ? type : undefined;
     },
-    attach: (element, type, events) => attachMediaSource(new MS(), element, type, events),
+    attach: (element, type, events) => attachMediaSource(new MS(), element, type, events, limits),
   };
 }
 
-function attachMediaSource(
+export function attachMediaSource(
   source: MediaSource,
   element: FeedElement,
   type: string,
   events: FeedEvents,
+  limits: EngineLimits = engineLimits,
 ): Feed {
   let buffer: SourceBuffer | undefined;
   let queue: Uint8Array[] = [];
@@ -84,7 +89,7 @@ function attachMediaSource(
     return { start: ranges.start(0), end: ranges.end(ranges.length - 1) };
   };
 
-  /** Removes audio long played, or, when the quota is reached, all but the last seconds. */
+  /** Removes what is more than `keep` seconds behind the position; says whether it did. */
   const trim = (keep: number): boolean => {
     const range = held();
     const until = element.currentTime - keep;
@@ -96,8 +101,9 @@ function attachMediaSource(
   const drain = () => {
     if (detached || !buffer || buffer.updating || queue.length === 0) return;
     const range = held();
-    if (range && element.currentTime - range.start > keepBehindSeconds + trimSlackSeconds) {
-      trim(keepBehindSeconds);
+    const behind = range ? element.currentTime - range.start : 0;
+    if (behind > limits.keepBehindSeconds + limits.trimSlackSeconds) {
+      trim(limits.keepBehindSeconds);
       return;
     }
     const bytes = concat(queue);
@@ -105,14 +111,18 @@ function attachMediaSource(
     try {
       buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
     } catch (error) {
-      if (error instanceof DOMException && error.name === "QuotaExceededError") {
-        queue.unshift(bytes);
-        // Nothing to remove: the newest audio is what a live listener wants, so the oldest
-        // queued audio gives way.
-        if (!trim(quotaKeepSeconds)) queue.shift();
+      if (!(error instanceof DOMException && error.name === "QuotaExceededError")) {
+        events.failed(error);
         return;
       }
-      events.failed(error);
+      queue.unshift(bytes);
+      if (trim(limits.quotaKeepSeconds)) {
+        console.warn(
+          `Stream engine: the buffer is full; removed all but ${limits.quotaKeepSeconds} s behind the position`,
+        );
+      } else {
+        events.full();
+      }
     }
   };
 
@@ -148,6 +158,7 @@ function attachMediaSource(
       queue.push(bytes);
       drain();
     },
+    retry: () => drain(),
     detach() {
       if (detached) return;
       detached = true;

@@ -3,6 +3,8 @@ export interface PlaybackEngine {
   /** Asks for playback; if the source is not loaded yet, playback starts once it is. */
   play(): Promise<void>;
   pause(): void;
+  /** A play is waiting for loading to end: open the stream now, without any start-up wait. */
+  hurry(): void;
   /** Opens the stream. Settles when loading has ended: resolves, or rejects if it failed. */
   load(url: URL): Promise<void>;
   setAudioAttributes(attributes: AudioAttributes): void;

@@ -11,6 +11,7 @@ function fakeEngines(events: string[]) {
   const create = (engineEvents: EngineEvents): PlaybackEngine => {
     const n = engines.length + 1;
     let endLoad: (error?: Error) => void = () => {};
+    let loading = false;
     engines.push({ events: engineEvents, endLoad: (error) => endLoad(error) });
     events.push(`engine ${n} created`);
     return {
@@ -18,11 +19,17 @@ function fakeEngines(events: string[]) {
       pause: () => void events.push(`engine ${n} pause`),
       load: (url) => {
         events.push(`engine ${n} load ${url.pathname}`);
+        loading = true;
         return new Promise((resolve, reject) => {
-          endLoad = (error) => (error ? reject(error) : resolve());
+          endLoad = (error) => {
+            loading = false;
+            error ? reject(error) : resolve();
+          };
         });
       },
       setAudioAttributes: (a) => void events.push(`engine ${n} attributes ${a.contentType}`),
+      // Only a hurry during loading shows: afterwards it does nothing.
+      hurry: () => void (loading && events.push(`engine ${n} hurry`)),
       release: () => void events.push(`engine ${n} release`),
     };
   };
@@ -80,7 +87,7 @@ describe("the stream player", () => {
     expect(events).toEqual(["engine 1 created", "engine 1 load /Kavel-radio-sk"]);
   });
 
-  it("plays once loading has ended when play comes during loading", async () => {
+  it("plays once loading has ended when play comes during loading, and hurries the loading", async () => {
     const { player, events, engines, settle } = setUp();
     void player.setUrl(stream);
     const playing = player.play();
@@ -93,6 +100,8 @@ describe("the stream player", () => {
       "audio session music full",
       "engine 1 attributes music",
       "focus request",
+      // Told at once, so that the stream opens without waiting for the page.
+      "engine 1 hurry",
       "engine 1 play",
     ]);
   });

@@ -1,5 +1,5 @@
-import { type AudioFocus, type FocusChange, webAudioFocus } from "./audio-focus";
 import { imagesPainted } from "../first-paint";
+import { type AudioFocus, type FocusChange, webAudioFocus } from "./audio-focus";
 import type { AudioAttributes, EngineFactory, PlaybackEngine } from "./playback-engine";
 import { createWebEngine } from "./web-engine";
 
@@ -87,6 +87,7 @@ export class StreamPlayer {
 
     const current = this._current;
     if (current) {
+      current.engine.hurry();
       await current.loadingEnded;
       if (this._current === current && this._playing) await current.engine.play();
       return;

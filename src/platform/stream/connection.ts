@@ -1,0 +1,73 @@
+import type { Held } from "./media-source-feed";
+
+/** What went wrong with a connection, by kind; the engine reports each loss once. */
+export type LossKind = "ended" | "no audio" | "decode error" | "refused" | "deadline";
+
+export class Loss extends Error {
+  constructor(
+    readonly kind: LossKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What a connection tells the engine. */
+export interface ConnectionEvents {
+  lost(loss: Loss): void;
+}
+
+/** One connection to the station's stream, of whichever kind. */
+export interface Connection {
+  readonly path: "own" | "element";
+  /** Media time where this connection's audio begins, once it has brought some. */
+  readonly audioFrom: number | undefined;
+  /**
+   * Runs the connection's own checks, once a watchdog period: `playing` while the player plays,
+   * `dry` while the element has run dry, waiting for audio.
+   */
+  tick(now: number, playing: boolean, dry: boolean): void;
+  close(): void;
+}
+
+/** The members of the audio element that the engine and its connections use. */
+export type AudioElement = Pick<
+  HTMLAudioElement,
+  | "src"
+  | "preload"
+  | "paused"
+  | "ended"
+  | "seeking"
+  | "error"
+  | "currentTime"
+  | "readyState"
+  | "play"
+  | "pause"
+  | "load"
+  | "removeAttribute"
+  | "addEventListener"
+  | "removeEventListener"
+>;
+
+export type { Held };
+
+/** Listens to the element until the returned function is called. */
+export function listen(
+  element: AudioElement,
+  listeners: { [K in keyof HTMLMediaElementEventMap]?: () => void },
+): () => void {
+  for (const [type, listener] of Object.entries(listeners))
+    element.addEventListener(type, listener);
+  return () => {
+    for (const [type, listener] of Object.entries(listeners)) {
+      element.removeEventListener(type, listener);
+    }
+  };
+}
+
+/** The element's failure as a loss: refused when the source cannot be played, else decoding. */
+export function mediaLoss(error: MediaError | null): Loss {
+  const text = `Media error ${error?.code ?? 0}: ${error?.message ?? ""}`;
+  if (error?.code === 2) return new Loss("ended", text);
+  return new Loss(error?.code === 4 ? "refused" : "decode error", text);
+}

@@ -1,0 +1,101 @@
+import {
+  type AudioElement,
+  type Connection,
+  type ConnectionEvents,
+  Loss,
+  listen,
+  mediaLoss,
+} from "./connection";
+import type { EngineLimits } from "./engine-limits";
+
+/*
+ * The plain element's path: `element.src = stream`. The element shows little of what it holds,
+ * so the engine never seeks on it; it only tells how far behind a play would be, from the wall
+ * time since its first data less what it has played since, so that a stream's own origin (Ogg)
+ * counts for nothing.
+ */
+
+/** `HTMLMediaElement.HAVE_FUTURE_DATA`: enough to play on from the position. */
+const haveFutureData = 3;
+
+export interface ElementConnectionEvents extends ConnectionEvents {
+  /** Its first audio is there. */
+  firstAudio(): void;
+}
+
+export class ElementConnection implements Connection {
+  readonly path = "element";
+  audioFrom: number | undefined;
+  /** When its first data was there, and at which position. */
+  private _origin: { position: number; at: number } | undefined;
+  /** It has played on this connection: from then on a still position is a stall. */
+  played = false;
+  private _progress: { position: number; at: number };
+  private _closed = false;
+  private readonly _unlisten: () => void;
+
+  constructor(
+    private readonly _element: AudioElement,
+    url: URL,
+    private readonly _limits: EngineLimits,
+    private readonly _now: () => number,
+    private readonly _events: ElementConnectionEvents,
+  ) {
+    this._progress = { position: _element.currentTime, at: _now() };
+    this._unlisten = listen(_element, {
+      loadeddata: () => {
+        if (this._origin) return;
+        this._origin = { position: _element.currentTime, at: _now() };
+        this.audioFrom = _element.currentTime;
+        _events.firstAudio();
+      },
+      playing: () => {
+        this.played = true;
+      },
+      ended: () => this._lose(new Loss("ended", "The stream ended")),
+      error: () => this._lose(mediaLoss(_element.error)),
+      // The browser has had no data for a while and has none left to play.
+      stalled: () => {
+        if (this.played && !_element.paused && _element.readyState < haveFutureData) {
+          this._lose(new Loss("no audio", "The stream stalled"));
+        }
+      },
+    });
+    _element.preload = "auto";
+    _element.src = url.href;
+    _element.load();
+  }
+
+  /** Seconds a play from where the element is would be behind, as far as is sure. */
+  behind(): number {
+    const origin = this._origin;
+    if (!origin) return 0;
+    return (this._now() - origin.at) / 1000 - (this._element.currentTime - origin.position);
+  }
+
+  tick(now: number, playing: boolean): void {
+    const element = this._element;
+    // Waiting for the first audio, or for a seek, is not a stall: loading has its deadline.
+    const still = element.currentTime === this._progress.position;
+    if (!still || !playing || !this.played || element.paused || element.seeking) {
+      this._progress = { position: element.currentTime, at: now };
+    } else if (now - this._progress.at >= this._limits.noAudioMs) {
+      this._lose(new Loss("no audio", "The stream stalled"));
+    }
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._unlisten();
+    // Removing the source and loading again is what makes the element close its connection.
+    this._element.removeAttribute("src");
+    this._element.load();
+  }
+
+  private _lose(loss: Loss): void {
+    if (this._closed) return;
+    this.close();
+    this._events.lost(loss);
+  }
+}

@@ -1,0 +1,92 @@
+import type { EngineLimits } from "./engine-limits";
+import type { Held } from "./media-source-feed";
+
+/*
+ * How far behind the newest audio held playback runs, on the engine's own path. The margin is
+ * small while the connection is smooth, grows by a step each time the element runs dry at the
+ * newest audio, and shrinks back slowly while playback is smooth. A listener's play starts the
+ * margin behind; playback that goes on after running dry or a reconnect goes on from where it
+ * is, so nothing is skipped, unless a burst faster than real time has left it far behind.
+ */
+export class LiveMargin {
+  seconds: number;
+  /** Since when the audio ahead has been beyond the catch-up bound. */
+  private _farSince: number | undefined;
+
+  constructor(private readonly _limits: EngineLimits) {
+    this.seconds = _limits.marginSeconds;
+  }
+
+  /** The element ran dry at the newest audio: play on only once the larger margin is held. */
+  grow(): void {
+    this.seconds = Math.min(
+      this._limits.marginMostSeconds,
+      this.seconds + this._limits.marginStepSeconds,
+    );
+  }
+
+  /** Playback has gone on smoothly for `seconds`. */
+  shrink(seconds: number): void {
+    const { marginSeconds, marginShrinkPerSecond } = this._limits;
+    this.seconds = Math.max(marginSeconds, this.seconds - marginShrinkPerSecond * seconds);
+  }
+
+  /** Where a listener's play starts: where it is if that is close to the margin, else at it. */
+  pressStart(held: Held, position: number): number {
+    const at = within(held, position) ? position : held.start;
+    const live = startPosition(held, this.seconds);
+    return live - at > this._limits.pressSlackSeconds ? live : at;
+  }
+
+  /** Where playback goes on after the engine's own wait: where it is, within what is held. */
+  resumeStart(held: Held, position: number): number {
+    return within(held, position) ? position : startPosition(held, this.seconds);
+  }
+
+  /** Whether enough is held ahead of `at` to start: `need` seconds, or all there is at the start. */
+  enoughAhead(held: Held, at: number, need: number): boolean {
+    return held.end - at >= need - 1e-3;
+  }
+
+  /** The element has run dry at the newest audio. */
+  ranDry(held: Held, position: number): boolean {
+    return held.end - position < this._limits.dryAheadSeconds;
+  }
+
+  /**
+   * Where to jump to catch up with live, once the audio ahead has stayed beyond the margin by
+   * more than the catch-up excess for the catch-up's time (a burst faster than real time).
+   */
+  catchUp(held: Held, position: number, now: number): number | undefined {
+    const { catchUpExcessSeconds, catchUpAfterMs } = this._limits;
+    if (held.end - position <= this.seconds + catchUpExcessSeconds) {
+      this._farSince = undefined;
+      return undefined;
+    }
+    this._farSince ??= now;
+    if (now - this._farSince < catchUpAfterMs) return undefined;
+    this._farSince = undefined;
+    return startPosition(held, this.seconds);
+  }
+
+  /** Whether playback may go on from `position` rather than jump: within the catch-up bound. */
+  withinBound(held: Held, position: number): boolean {
+    return held.end - position <= this.seconds + this._limits.catchUpExcessSeconds;
+  }
+}
+
+const within = (held: Held, position: number) => position >= held.start && position <= held.end;
+
+/** A margin behind the newest audio held, never before the oldest. */
+export function startPosition(held: Held, margin: number): number {
+  return Math.max(held.start, held.end - margin);
+}
+
+/**
+ * How much of a new connection's audio the listener already has. A station that bursts recent
+ * audio on connect repeats what was held before the loss: everything it has sent beyond the
+ * time since the last connection's last audio.
+ */
+export function repeatedSeconds(receivedSeconds: number, sinceLastAudioMs: number): number {
+  return Math.max(0, receivedSeconds - sinceLastAudioMs / 1000);
+}

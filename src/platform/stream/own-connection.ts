@@ -1,0 +1,239 @@
+import { concat, dropSeconds, type Frame, FrameSplitter } from "./audio-frames";
+import { type AudioElement, type Connection, type ConnectionEvents, Loss } from "./connection";
+import type { EngineLimits } from "./engine-limits";
+import { repeatedSeconds } from "./live-margin";
+import type { Feed, FeedEvents, FeedSupport, Held } from "./media-source-feed";
+
+/*
+ * The engine's own path: fetch ─► frames ─► the engine's buffer ─► element.
+ *
+ * The buffer outlives its connections, so that a reconnect's audio follows what is held: the
+ * first frames of a new connection are held back until the station's burst is over, then what
+ * it repeated of the audio held is dropped and the rest appended.
+ */
+
+/** The engine's buffer, across connections. */
+export class OwnBuffer {
+  private _feed: Feed | undefined;
+  private _type = "";
+  /** When the newest audio held came; undefined while nothing is held. */
+  lastAudioAt: number | undefined;
+
+  constructor(
+    readonly support: FeedSupport,
+    private readonly _element: AudioElement,
+    private readonly _events: FeedEvents,
+  ) {}
+
+  /** The buffer for this type: the one there is, or a new one in its place. */
+  take(type: string): Feed {
+    if (!this._feed || this._type !== type) {
+      this.drop();
+      this._type = type;
+      this._feed = this.support.attach(this._element, type, this._events);
+    }
+    return this._feed;
+  }
+
+  held(): Held | undefined {
+    return this._feed?.held();
+  }
+
+  retry(): void {
+    this._feed?.retry();
+  }
+
+  /** Lets every audio held go, and the element with it. */
+  drop(): void {
+    this._feed?.detach();
+    this._feed = undefined;
+    this.lastAudioAt = undefined;
+  }
+}
+
+export interface OwnConnectionEvents extends ConnectionEvents {
+  /** The engine cannot read this stream (blocked, or a type it does not take): try the element. */
+  unreadable(): void;
+}
+
+export interface OwnConnectionDeps {
+  url: URL;
+  buffer: OwnBuffer;
+  fetch: typeof fetch;
+  limits: EngineLimits;
+  now: () => number;
+  /** Whether audio may wait to be appended in batches (playback is well under way). */
+  batching: () => boolean;
+}
+
+/**
+ * A reconnect's first frames, held until the station's repeat of audio already held is known:
+ * once a chunk has come that adds no more than real time (the burst is over), or at the latest
+ * after a while.
+ */
+interface Settling {
+  since: number;
+  /** When the repeat last grew, and by then how much it was. */
+  grewAt: number;
+  mark: number;
+  /** A chunk has come since the repeat last grew that did not grow it. */
+  calm: boolean;
+  /** When the last connection's newest audio came. */
+  after: number;
+}
+
+export class OwnConnection implements Connection {
+  readonly path = "own";
+  audioFrom: number | undefined;
+  private readonly _abort = new AbortController();
+  private readonly _splitter = new FrameSplitter();
+  private _closed = false;
+  private _settling: Settling | undefined;
+  private _feed: Feed | undefined;
+  /** Frames waiting to be appended, their seconds, and when the newest came. */
+  private _pending: Frame[] = [];
+  private _pendingSeconds = 0;
+  private _lastChunkAt: number;
+  /** Seconds of audio received. */
+  private _received = 0;
+  /** The buffered end as last seen, and when it last grew (or the connection opened). */
+  private _end = -1;
+  private _grewAt: number;
+
+  constructor(
+    private readonly _deps: OwnConnectionDeps,
+    private readonly _events: OwnConnectionEvents,
+  ) {
+    this._lastChunkAt = this._grewAt = _deps.now();
+    _deps
+      .fetch(_deps.url.href, { cache: "no-store", credentials: "omit", signal: this._abort.signal })
+      .then(
+        (response) => this._answered(response),
+        // Blocked by the station's CORS policy, or the station is down: the element tells which.
+        () => this._closed || _events.unreadable(),
+      );
+  }
+
+  /** How long it has added no audio to the buffer. */
+  quietFor(now: number): number {
+    return now - this._grewAt;
+  }
+
+  tick(now: number, playing: boolean, dry: boolean): void {
+    if (this._closed) return;
+    const end = this._deps.buffer.held()?.end ?? -1;
+    if (end > this._end + 1e-3) {
+      this._end = end;
+      this._grewAt = now;
+    }
+    if (this._settling) this._settle(now - this._settling.since >= this._deps.limits.settleMostMs);
+    else this._flush();
+    const { noAudioMs, dryNoAudioMs } = this._deps.limits;
+    const patience = dry && this.audioFrom !== undefined ? dryNoAudioMs : noAudioMs;
+    if (playing && this.quietFor(now) >= patience) {
+      this._lose(new Loss("no audio", "The stream brought no audio"));
+    }
+  }
+
+  close(): void {
+    this._closed = true;
+    this._abort.abort();
+  }
+
+  private _answered(response: Response): void {
+    if (this._closed) return;
+    if (!response.ok || !response.body) {
+      this._lose(new Loss("refused", `The stream answered ${response.status}`));
+      return;
+    }
+    const { buffer, now } = this._deps;
+    const type = buffer.support.typeFor(response.headers.get("content-type"));
+    if (!type) {
+      response.body.cancel().catch(() => {});
+      this._events.unreadable();
+      return;
+    }
+    this._feed = buffer.take(type);
+    if (buffer.held() && buffer.lastAudioAt !== undefined) {
+      const t = now();
+      this._settling = { since: t, grewAt: t, mark: 0, calm: false, after: buffer.lastAudioAt };
+    }
+    void this._read(response.body.getReader());
+  }
+
+  private async _read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (this._closed) return;
+        if (done) {
+          this._lose(new Loss("ended", "The stream ended"));
+          return;
+        }
+        this._take(this._splitter.push(value));
+      }
+    } catch (error) {
+      this._lose(new Loss("ended", `The stream broke off: ${error}`));
+    }
+  }
+
+  private _take(frames: Frame[]): void {
+    if (frames.length === 0) return;
+    const t = this._deps.now();
+    let seconds = 0;
+    for (const frame of frames) seconds += frame.seconds;
+    this._received += seconds;
+    this._pending.push(...frames);
+    this._pendingSeconds += seconds;
+    this._lastChunkAt = t;
+    const s = this._settling;
+    if (!s) {
+      if (!this._deps.batching() || this._pendingSeconds >= this._deps.limits.batchSeconds) {
+        this._flush();
+      }
+      return;
+    }
+    const repeated = repeatedSeconds(this._received, t - s.after);
+    if (repeated > s.mark + 0.05 || this._pending.length === frames.length) {
+      s.mark = repeated;
+      s.grewAt = t;
+      s.calm = false;
+    } else {
+      s.calm = true;
+    }
+    this._settle();
+  }
+
+  /**
+   * Appends a reconnect's held frames, less the audio the station repeated, once that is known.
+   * A quiet moment alone proves nothing, since a busy page can take a burst's chunks late: a
+   * chunk that adds no more than real time must have come too.
+   */
+  private _settle(atTheLatest = false): void {
+    const s = this._settling;
+    if (!s) return;
+    if (!atTheLatest && !(s.calm && this._deps.now() - s.grewAt >= this._deps.limits.settleMs)) {
+      return;
+    }
+    this._settling = undefined;
+    const repeated = repeatedSeconds(this._received, this._lastChunkAt - s.after);
+    this._pending = dropSeconds(this._pending, repeated);
+    this._flush();
+  }
+
+  private _flush(): void {
+    if (this._pending.length === 0 || !this._feed) return;
+    const { buffer } = this._deps;
+    this.audioFrom ??= buffer.held()?.end ?? 0;
+    buffer.lastAudioAt = this._lastChunkAt;
+    this._feed.append(concat(this._pending.map((f) => f.bytes)));
+    this._pending = [];
+    this._pendingSeconds = 0;
+  }
+
+  private _lose(loss: Loss): void {
+    if (this._closed) return;
+    this.close();
+    this._events.lost(loss);
+  }
+}
