@@ -38,9 +38,13 @@ export class LiveMargin {
     return live - at > this._limits.pressSlackSeconds ? live : at;
   }
 
-  /** Where playback goes on after the engine's own wait: where it is, within what is held. */
+  /**
+   * Where playback goes on after the engine's own wait (it ran dry, or reconnected): where it
+   * is, unless that is outside what is held or beyond the catch-up bound.
+   */
   resumeStart(held: Held, position: number): number {
-    return within(held, position) ? position : startPosition(held, this.seconds);
+    const near = held.end - position <= this.seconds + this._limits.catchUpExcessSeconds;
+    return within(held, position) && near ? position : startPosition(held, this.seconds);
   }
 
   /** Whether enough is held ahead of `at` to start: `need` seconds, or all there is at the start. */
@@ -67,11 +71,6 @@ export class LiveMargin {
     if (now - this._farSince < catchUpAfterMs) return undefined;
     this._farSince = undefined;
     return startPosition(held, this.seconds);
-  }
-
-  /** Whether playback may go on from `position` rather than jump: within the catch-up bound. */
-  withinBound(held: Held, position: number): boolean {
-    return held.end - position <= this.seconds + this._limits.catchUpExcessSeconds;
   }
 }
 

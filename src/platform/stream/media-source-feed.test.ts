@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { engineLimits } from "./engine-limits";
+import { attachMediaSource, browserFeedSupport, type FeedEvents } from "./media-source-feed";
+
+/** A SourceBuffer that holds one range; a byte is a millisecond of audio. */
+class FakeSourceBuffer extends EventTarget {
+  mode = "segments";
+  updating = false;
+  range: [number, number] | undefined;
+  quotaSeconds = Infinity;
+  refuse: Error | undefined;
+  readonly log: string[] = [];
+
+  get buffered() {
+    const range = this.range;
+    return { length: range ? 1 : 0, start: () => range![0], end: () => range![1] };
+  }
+  appendBuffer(bytes: Uint8Array) {
+    if (this.refuse) throw this.refuse;
+    const [start, end] = this.range ?? [0, 0];
+    if (end - start + bytes.length / 1000 > this.quotaSeconds) {
+      throw new DOMException("full", "QuotaExceededError");
+    }
+    this.log.push(`append ${bytes.length}`);
+    this.run(() => {
+      this.range = [start, end + bytes.length / 1000];
+    });
+  }
+  remove(from: number, to: number) {
+    this.log.push(`remove ${from}-${to}`);
+    this.run(() => {
+      this.range = [to, this.range![1]];
+    });
+  }
+  private run(change: () => void) {
+    this.updating = true;
+    queueMicrotask(() => {
+      change();
+      this.updating = false;
+      this.dispatchEvent(new Event("updateend"));
+    });
+  }
+}
+
+class FakeMediaSource extends EventTarget {
+  buffer = new FakeSourceBuffer();
+  refuse: Error | undefined;
+  addSourceBuffer(_type: string) {
+    if (this.refuse) throw this.refuse;
+    return this.buffer;
+  }
+}
+
+function setUp({ refuseType = false } = {}) {
+  const source = new FakeMediaSource();
+  if (refuseType) source.refuse = new DOMException("no", "NotSupportedError");
+  const element = { src: "", currentTime: 0, removeAttribute: vi.fn(), load: vi.fn() };
+  const happened: string[] = [];
+  const events: FeedEvents = {
+    appended: () => void happened.push("appended"),
+    failed: (error) => void happened.push(`failed: ${error}`),
+    full: () => void happened.push("full"),
+  };
+  const feed = attachMediaSource(source as unknown as MediaSource, element, "audio/mpeg", events);
+  source.dispatchEvent(new Event("sourceopen"));
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  return { source, buffer: source.buffer, element, happened, feed, settle };
+}
+
+let warnings: string[];
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:feed");
+  vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+  warnings = [];
+  vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args.join(" ")));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("the engine's own buffer", () => {
+  it("appends in order, in sequence mode, what queued while the buffer was busy in one go", async () => {
+    const { buffer, element, feed, happened, settle } = setUp();
+    expect(element.src).toBe("blob:feed");
+    expect(buffer.mode).toBe("sequence");
+    for (const n of [1000, 500, 250]) feed.append(new Uint8Array(n));
+    await settle();
+    expect(buffer.log).toEqual(["append 1000", "append 750"]);
+    expect(feed.held()).toEqual({ start: 0, end: 1.75 });
+    expect(happened).toEqual(["appended", "appended"]);
+  });
+
+  it("removes audio more than a minute behind the position, once ten seconds more have gathered", async () => {
+    const { buffer, element, feed, settle } = setUp();
+    feed.append(new Uint8Array(100_000));
+    await settle();
+    const { keepBehindSeconds: keep, trimSlackSeconds: slack } = engineLimits;
+    element.currentTime = keep + slack - 1;
+    feed.append(new Uint8Array(10));
+    await settle();
+    expect(buffer.log.filter((l) => l.startsWith("remove"))).toEqual([]);
+    element.currentTime = keep + slack + 1;
+    feed.append(new Uint8Array(10));
+    await settle();
+    expect(buffer.log.slice(-2)).toEqual([`remove 0-${slack + 1}`, "append 10"]);
+    expect(feed.held()!.start).toBe(slack + 1);
+  });
+
+  it("at the quota, removes all but the last seconds behind the position, says so, and keeps the audio", async () => {
+    const { buffer, element, feed, happened, settle } = setUp();
+    feed.append(new Uint8Array(40_000));
+    await settle();
+    buffer.quotaSeconds = 40;
+    element.currentTime = 30;
+    feed.append(new Uint8Array(2_000));
+    await settle();
+    expect(buffer.log.slice(1)).toEqual([
+      `remove 0-${30 - engineLimits.quotaKeepSeconds}`,
+      "append 2000",
+    ]);
+    expect(feed.held()!.end).toBe(42);
+    expect(warnings).toEqual([expect.stringContaining("full")]);
+    expect(happened).not.toContain("full");
+  });
+
+  it("at the quota with nothing behind to remove, asks to move on and drops nothing", async () => {
+    const { buffer, element, feed, happened, settle } = setUp();
+    feed.append(new Uint8Array(10_000));
+    await settle();
+    buffer.quotaSeconds = 10;
+    feed.append(new Uint8Array(1_000));
+    await settle();
+    expect(happened.at(-1)).toBe("full");
+    // Once the position has moved on, what was held back goes in, the newest audio too.
+    element.currentTime = 9;
+    feed.retry();
+    await settle();
+    expect(buffer.log.slice(-2)).toEqual(["remove 0-4", "append 1000"]);
+    expect(feed.held()!.end).toBe(11);
+  });
+
+  it.each([
+    {
+      name: "an append",
+      breakIt: (s: ReturnType<typeof setUp>) => (s.buffer.refuse = new TypeError("bad")),
+    },
+    {
+      name: "the buffer's own error",
+      breakIt: (s: ReturnType<typeof setUp>) => s.buffer.dispatchEvent(new Event("error")),
+    },
+  ])("fails when the browser refuses $name", async ({ breakIt }) => {
+    const setup = setUp();
+    breakIt(setup);
+    setup.feed.append(new Uint8Array(10));
+    await setup.settle();
+    expect(setup.happened.filter((h) => h.startsWith("failed"))).toHaveLength(1);
+  });
+
+  it("fails when the browser refuses the type", () => {
+    expect(setUp({ refuseType: true }).happened).toEqual([
+      expect.stringMatching(/^failed: NotSupportedError/),
+    ]);
+  });
+
+  it("lets the element go at detach, and takes nothing after", async () => {
+    const { buffer, element, feed, happened, settle } = setUp();
+    feed.append(new Uint8Array(10));
+    feed.detach();
+    await settle();
+    feed.append(new Uint8Array(10));
+    await settle();
+    expect(element.removeAttribute).toHaveBeenCalledWith("src");
+    expect(element.load).toHaveBeenCalledOnce();
+    expect(buffer.log).toEqual(["append 10"]);
+    expect(happened).toEqual([]);
+  });
+});
+
+describe("the types it takes", () => {
+  it.each([
+    { contentType: "audio/mpeg", type: "audio/mpeg" },
+    { contentType: "audio/mp3", type: "audio/mpeg" },
+    { contentType: "Audio/AACP; charset=binary", type: "audio/aac" },
+    { contentType: "audio/x-aac", type: "audio/aac" },
+    // Media Source would take these, but the engine cannot cut their frames.
+    { contentType: "audio/webm", type: undefined },
+    { contentType: "audio/mp4", type: undefined },
+    { contentType: "audio/ogg", type: undefined },
+    { contentType: null, type: undefined },
+  ])("$contentType: $type", ({ contentType, type }) => {
+    vi.stubGlobal("MediaSource", { isTypeSupported: (t: string) => t !== "audio/ogg" });
+    expect(browserFeedSupport()!.typeFor(contentType)).toBe(type);
+    vi.unstubAllGlobals();
+  });
+
+  it("has none without Media Source", () => {
+    vi.stubGlobal("MediaSource", undefined);
+    expect(browserFeedSupport()).toBeUndefined();
+    vi.unstubAllGlobals();
+  });
+});
