@@ -3,6 +3,7 @@ import { ElementConnection } from "./element-connection";
 import { type EngineLimits, engineLimits } from "./engine-limits";
 import { LiveMargin, startPosition } from "./live-margin";
 import { browserFeedSupport, type FeedSupport } from "./media-source-feed";
+import { Output } from "./output";
 import { OwnBuffer, OwnConnection } from "./own-connection";
 import type { AudioAttributes, EngineEvents, PlaybackEngine } from "./playback-engine";
 import { ReconnectSchedule } from "./reconnect-schedule";
@@ -10,12 +11,12 @@ import { ReconnectSchedule } from "./reconnect-schedule";
 /*
  * A playback engine over one audio element, for a live stream. It conducts its parts: the
  * connection of its own (fetch ─► frames ─► buffer) where the station allows it, else the plain
- * element's; the reconnect schedule; the live margin. Its state is one phase:
+ * element's; the reconnect schedule; the live margin; the output. Its state is one phase:
  *
- *   waiting for the page ─► loading ─► holding ◄──────► playing ◄──► reconnecting ─► gone
- *                              │ (fails fast: tries    (idle window:   (a loss: the audio held
- *                              │  again until the       closed until    plays on; tries back off)
- *                              └─ deadline)             the next play)
+ *   waiting for the page ─► loading ─► holding ◄────► playing ◄────► reconnecting ─► gone
+ *                             (tries again      (closed after      (the audio held plays on;
+ *                              until its         the idle window)   the tries back off)
+ *                              deadline)
  *
  * It decides only from audio it knows it holds, and reads time only from a clock that never
  * jumps.
@@ -37,23 +38,19 @@ export interface WebEngineOptions {
   openAfter?: () => Promise<void>;
 }
 
-/** Whether the element plays: on, or held back until `need` seconds are held ahead. */
-type Output = { on: true } | { on: false; need: number; from: "press" | "resume" };
-
 type Phase =
   | { name: "new"; play: boolean }
   | { name: "waiting for the page"; play: boolean }
   | { name: "loading"; conn: Connection | undefined; play: boolean }
   | { name: "holding"; conn: Connection | undefined }
-  | { name: "playing"; conn: Connection; output: Output }
-  | { name: "reconnecting"; output: Output }
+  | { name: "playing"; conn: Connection }
+  | { name: "reconnecting" }
   | { name: "gone" }
   | { name: "released" };
 
-interface Deferred {
-  resolve(): void;
-  reject(error: unknown): void;
-}
+type Timer = ReturnType<typeof setTimeout>;
+
+const connOf = (phase: Phase) => ("conn" in phase ? phase.conn : undefined);
 
 const onWindowOnline = (listener: () => void) => {
   globalThis.addEventListener?.("online", listener);
@@ -75,66 +72,26 @@ export function createWebEngine(
 ): PlaybackEngine {
   let phase: Phase = { name: "new", play: false };
   let url = new URL("about:blank");
-  let loading: (Deferred & { deadline: ReturnType<typeof setTimeout> }) | undefined;
-  let waiters: Deferred[] = [];
+  let loading: { resolve(): void; reject(error: unknown): void } | undefined;
   /** The station's stream has shown itself to be one that only the plain element can play. */
   let elementOnly = false;
   let openedAt = 0;
-  /** Where the output last went on, and the position the watchdog last saw. */
-  let smoothFrom = 0;
-  let lastPosition = 0;
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
-  let laterTimer: ReturnType<typeof setTimeout> | undefined;
-  let watchdog: ReturnType<typeof setInterval> | undefined;
+  const timers: Partial<Record<"idle" | "later" | "deadline" | "watchdog", Timer>> = {};
   const margin = new LiveMargin(limits);
   const schedule = new ReconnectSchedule(limits, random);
-  const gather = (from: "press" | "resume", need = limits.coldStartSeconds): Output => ({
-    on: false,
-    need,
-    from,
-  });
-  const connOf = (p: Phase) => ("conn" in p ? p.conn : undefined);
-  const outputOf = (p: Phase) => ("output" in p ? p.output : undefined);
-
-  /** The one place where the phase changes; a connection the new phase does not keep is closed. */
-  const to = (next: Phase) => {
-    const before = connOf(phase);
-    phase = next;
-    const conn = connOf(next);
-    if (before && before !== conn) before.close();
-    clearTimeout(idleTimer);
-    if (next.name === "holding" && conn) {
-      idleTimer = setTimeout(() => to({ name: "holding", conn: undefined }), limits.idleWindowMs);
-    }
-    if (!conn && next.name !== "reconnecting") buffer?.drop();
-    const watching = conn !== undefined || next.name === "reconnecting";
-    if (watching && watchdog === undefined) {
-      lastPosition = element.currentTime;
-      watchdog = setInterval(tick, limits.watchdogPeriodMs);
-    } else if (!watching) {
-      clearInterval(watchdog);
-      watchdog = undefined;
-    }
-  };
-
-  const settleWaiters = (error?: unknown) => {
-    const all = waiters;
-    waiters = [];
-    for (const waiter of all) error === undefined ? waiter.resolve() : waiter.reject(error);
-  };
-
+  const output = new Output(element, margin, limits);
   const buffer =
     feeds &&
     new OwnBuffer(feeds, element, {
       appended: () => {
         const held = buffer?.held();
-        if (held && (phase.name === "holding" || phase.name === "loading")) followLive();
+        if (held && (phase.name === "holding" || phase.name === "loading")) output.followLive(held);
         startWhenHeld();
       },
       failed: (error) => {
         buffer?.drop();
+        if (phase.name === "playing") output.gather();
         const conn = connOf(phase);
-        if (phase.name === "playing") to({ ...phase, output: gather("press") });
         if (conn?.path === "own") lost(conn, new Loss("decode error", String(error)));
       },
       full: () => {
@@ -143,6 +100,30 @@ export function createWebEngine(
         buffer?.retry();
       },
     });
+
+  /** The one place where the phase changes; a connection the new phase does not keep is closed. */
+  const to = (next: Phase) => {
+    const before = connOf(phase);
+    phase = next;
+    const conn = connOf(next);
+    if (before && before !== conn) before.close();
+    clearTimeout(timers.idle);
+    if (next.name === "holding" && conn) {
+      timers.idle = setTimeout(() => to({ name: "holding", conn: undefined }), limits.idleWindowMs);
+    }
+    if (!conn && next.name !== "reconnecting") buffer?.drop();
+    const watching = conn !== undefined || next.name === "reconnecting";
+    if (watching) timers.watchdog ??= setInterval(tick, limits.watchdogPeriodMs);
+    else {
+      clearInterval(timers.watchdog);
+      timers.watchdog = undefined;
+    }
+  };
+
+  const later = (action: () => void) => {
+    clearTimeout(timers.later);
+    timers.later = setTimeout(action, limits.handOverMs);
+  };
 
   // --- Connections ---------------------------------------------------------------------
 
@@ -157,7 +138,9 @@ export function createWebEngine(
         // Once its own request has had time to close, so that the station never sees two.
         unreadable: () => {
           c.close();
-          later(() => replace(c, () => openElement(true)));
+          later(() => {
+            if (connOf(phase) === c && "conn" in phase) to({ ...phase, conn: openElement(true) });
+          });
         },
       },
     );
@@ -173,26 +156,12 @@ export function createWebEngine(
         if (handedOver) elementOnly = true;
       },
     });
-    const output = outputOf(phase);
-    if (output) setOutput(gather("press"));
+    if (output.on) output.gather();
     queueMicrotask(startWhenHeld);
     return c;
   };
 
-  /** Puts a new connection in the place of `c`, if the phase still has it. */
-  const replace = (c: Connection, make: () => Connection) => {
-    if (connOf(phase) !== c) return;
-    if (phase.name === "loading" || phase.name === "holding" || phase.name === "playing") {
-      to({ ...phase, conn: make() });
-    }
-  };
-
-  const batching = () => phase.name === "holding" || (phase.name === "playing" && phase.output.on);
-
-  const later = (action: () => void) => {
-    clearTimeout(laterTimer);
-    laterTimer = setTimeout(action, limits.handOverMs);
-  };
+  const batching = () => phase.name === "holding" || (phase.name === "playing" && output.on);
 
   const lost = (c: Connection, loss: Loss) => {
     if (connOf(phase) !== c) return;
@@ -203,37 +172,32 @@ export function createWebEngine(
       );
     if (phase.name !== "playing" && phase.name !== "loading") {
       report("closed until the next play");
-      to({ name: "holding", conn: undefined });
-      return;
+      return to({ name: "holding", conn: undefined });
     }
     const next = schedule.tries + 1;
     if (!schedule.next(reopen)) {
       report("giving up");
-      if (phase.name === "loading") failLoading(loss);
-      else {
-        to({ name: "gone" });
-        events.idle();
-      }
-      return;
+      if (phase.name === "loading") return failLoading(loss);
+      to({ name: "gone" });
+      return events.idle();
     }
     report(`try ${next}/${limits.retryTries}`);
-    if (phase.name === "loading") to({ ...phase, conn: undefined });
-    else to({ name: "reconnecting", output: c.path === "own" ? phase.output : gather("press") });
+    if (phase.name === "loading") return to({ ...phase, conn: undefined });
+    // On its own path the audio held plays on meanwhile; the plain element's is gone.
+    if (c.path === "element") output.gather();
+    to({ name: "reconnecting" });
   };
 
   const reopen = () => {
-    if (phase.name === "reconnecting") to({ name: "playing", conn: open(), output: phase.output });
+    if (phase.name === "reconnecting") to({ name: "playing", conn: open() });
     else if (phase.name === "loading") to({ ...phase, conn: open() });
   };
 
   // --- Loading -------------------------------------------------------------------------
 
   const startLoading = (play: boolean) => {
-    if (!loading) return;
-    loading.deadline = setTimeout(
-      () => failLoading(new Loss("deadline", "The stream brought no playable audio in time")),
-      limits.loadDeadlineMs,
-    );
+    const deadline = new Loss("deadline", "The stream brought no playable audio in time");
+    timers.deadline = setTimeout(() => failLoading(deadline), limits.loadDeadlineMs);
     to({ name: "loading", conn: open(), play });
   };
 
@@ -244,137 +208,68 @@ export function createWebEngine(
 
   const endLoading = () => {
     if (phase.name !== "loading" || !phase.conn || !loading) return;
-    clearTimeout(loading.deadline);
+    clearTimeout(timers.deadline);
     loading.resolve();
     loading = undefined;
-    if (!phase.play) to({ name: "holding", conn: phase.conn });
-    else {
-      to({ name: "playing", conn: phase.conn, output: gather("press") });
-      startWhenHeld();
-    }
+    if (!phase.play) return to({ name: "holding", conn: phase.conn });
+    output.gather();
+    to({ name: "playing", conn: phase.conn });
+    startWhenHeld();
   };
 
   const failLoading = (loss: Loss) => {
     if (!loading) return;
-    clearTimeout(loading.deadline);
-    if (loss.kind === "deadline")
-      console.warn(`Stream engine: loading failed (deadline): ${loss.message}`);
+    clearTimeout(timers.deadline);
+    if (loss.kind === "deadline") console.warn(`Stream engine: loading failed: ${loss.message}`);
     schedule.cancel();
     to({ name: "holding", conn: undefined });
-    const { reject } = loading;
+    loading.reject(loss);
     loading = undefined;
-    reject(loss);
-    settleWaiters(loss);
+    output.settle(loss);
   };
 
   // --- Playback ------------------------------------------------------------------------
 
-  const setOutput = (output: Output) => {
-    if (phase.name === "playing" || phase.name === "reconnecting") to({ ...phase, output });
-  };
-
-  const startOutput = () => {
-    setOutput({ on: true });
-    smoothFrom = lastPosition = element.currentTime;
-    element.play().then(
-      () => settleWaiters(),
-      (error: unknown) => {
-        if (waiters.length > 0) settleWaiters(error);
-        // A play cut short by the next connection's load is no failure; a plain element that
-        // cannot play also shows it by an `error` event, which heals.
-        else if (!(error instanceof DOMException && error.name === "AbortError")) {
-          console.warn("Stream engine:", error);
-        }
-      },
-    );
-  };
-
-  /** Starts the element once enough audio is held ahead of where it is to start. */
   const startWhenHeld = () => {
-    const output = outputOf(phase);
-    if (!output || output.on) return;
-    const conn = connOf(phase);
-    if (conn?.path === "element") return startOutput();
-    const held = buffer?.held();
-    if (!held || !conn) return;
-    const position = element.currentTime;
-    const at =
-      output.from === "press"
-        ? margin.pressStart(held, position)
-        : margin.resumeStart(held, position);
-    if (!margin.enoughAhead(held, at, output.need)) return;
-    if (at !== position) element.currentTime = at;
-    startOutput();
-  };
-
-  /** While not playing, the position follows the live edge, so that a press needs no seek. */
-  const followLive = () => {
-    const held = buffer?.held();
-    if (held) {
-      const at = margin.pressStart(held, element.currentTime);
-      if (at !== element.currentTime) element.currentTime = at;
-    }
+    if (phase.name !== "playing") return;
+    output.startWhenHeld(phase.conn.path === "element" ? "element" : buffer?.held());
   };
 
   const tick = () => {
     const t = now();
     const c = connOf(phase);
-    const output = outputOf(phase);
     const held = buffer?.held();
-    const position = element.currentTime;
-    // Ran dry on a connection that has brought audio: nothing arriving is a loss sooner.
-    const dry =
-      !!output && (output.on ? !!held && margin.ranDry(held, position) : output.from === "resume");
-    c?.tick(t, phase.name === "playing", dry);
-    if (phase.name !== "playing" || connOf(phase) !== c || !c) return;
+    c?.tick(t, phase.name === "playing", output.dry(held));
+    if (phase.name !== "playing" || phase.conn !== c || !c) return;
     if (c.audioFrom === undefined && t - openedAt >= limits.loadDeadlineMs) {
       return lost(c, new Loss("deadline", "The stream brought no playable audio in time"));
     }
-    if (!phase.output.on) return;
-    if (c.path === "own" && held) {
-      const jump = margin.catchUp(held, position, t);
-      if (jump !== undefined) element.currentTime = jump;
-    }
-    if (position > lastPosition) margin.shrink(position - lastPosition);
-    lastPosition = position;
-    const from = Math.max(smoothFrom, c.audioFrom ?? Infinity);
-    if (position - from >= limits.smoothSeconds) schedule.reset();
+    const smooth = output.tick(c.path === "own" ? held : undefined, t, c.audioFrom);
+    if (smooth >= limits.smoothSeconds) schedule.reset();
   };
 
   const unlisten = listen(element, {
     loadedmetadata: endLoading,
     waiting: () => {
-      // Ran dry at the newest audio held: gather a larger margin before going on.
-      const output = outputOf(phase);
-      const held = buffer?.held();
-      if (!output?.on || connOf(phase)?.path === "element" || !held || element.seeking) return;
-      if (!margin.ranDry(held, element.currentTime)) return;
-      margin.grow();
-      setOutput(gather("resume", margin.seconds));
-      element.pause();
+      if (connOf(phase)?.path === "own") output.waiting(buffer?.held());
     },
     error: () => {
       const conn = connOf(phase);
       if (conn?.path === "own") lost(conn, mediaLoss(element.error));
     },
     pause: () => {
-      const conn = connOf(phase);
-      const ours = conn instanceof ElementConnection && !conn.played;
-      if (
-        phase.name !== "playing" ||
-        !phase.output.on ||
-        !element.paused ||
-        element.ended ||
-        ours
-      ) {
+      const c = connOf(phase);
+      const ours = c instanceof ElementConnection && !c.played;
+      if (phase.name !== "playing" || !output.on || !element.paused || element.ended || ours)
         return;
-      }
+      output.off();
       to({ name: "holding", conn: phase.conn });
       events.pausedByPlatform();
     },
     play: () => {
       if (phase.name !== "holding" || !phase.conn || element.paused) return;
-      to({ name: "playing", conn: phase.conn, output: { on: true } });
+      output.playedByPlatform();
+      to({ name: "playing", conn: phase.conn });
       events.playedByPlatform();
     },
   });
@@ -382,67 +277,58 @@ export function createWebEngine(
 
   return {
     play() {
-      const started = new Promise<void>((resolve, reject) => waiters.push({ resolve, reject }));
+      const started = output.wait();
       switch (phase.name) {
         case "new":
         case "waiting for the page":
         case "loading":
           to({ ...phase, play: true });
           hurry();
-          return started;
+          break;
         case "holding": {
           const conn = phase.conn;
           schedule.reset();
+          output.gather();
           if (conn instanceof ElementConnection && conn.behind() > limits.elementBehindSeconds) {
             // Surely far behind, and the element cannot seek: open the stream anew.
-            to({ name: "reconnecting", output: gather("press") });
+            to({ name: "reconnecting" });
             later(reopen);
           } else {
-            to({ name: "playing", conn: conn ?? open(), output: gather("press") });
+            to({ name: "playing", conn: conn ?? open() });
             startWhenHeld();
           }
-          return started;
+          break;
         }
-        case "playing":
-        case "reconnecting":
-          if (phase.output.on) settleWaiters();
-          return started;
-        default:
-          settleWaiters();
-          return started;
+        case "gone":
+        case "released":
+          output.settle();
       }
+      return started;
     },
 
     pause() {
-      switch (phase.name) {
-        case "new":
-        case "waiting for the page":
-        case "loading":
-          to({ ...phase, play: false });
-          break;
-        case "playing":
-        case "reconnecting":
-          schedule.cancel();
-          if (!element.paused) element.pause();
-          to({ name: "holding", conn: connOf(phase) });
-          break;
+      if (
+        phase.name === "new" ||
+        phase.name === "waiting for the page" ||
+        phase.name === "loading"
+      ) {
+        to({ ...phase, play: false });
+      } else if (phase.name === "playing" || phase.name === "reconnecting") {
+        schedule.cancel();
+        output.off();
+        to({ name: "holding", conn: connOf(phase) });
       }
-      settleWaiters();
+      output.settle();
     },
 
     load(source) {
       url = source;
       return new Promise<void>((resolve, reject) => {
-        loading = {
-          resolve,
-          reject,
-          deadline: undefined as unknown as ReturnType<typeof setTimeout>,
-        };
+        loading = { resolve, reject };
         const play = phase.name === "new" && phase.play;
-        if (openAfter && !play) {
-          to({ name: "waiting for the page", play });
-          openAfter().then(hurry, hurry);
-        } else startLoading(play);
+        if (!openAfter || play) return startLoading(play);
+        to({ name: "waiting for the page", play });
+        openAfter().then(hurry, hurry);
       });
     },
 
@@ -456,8 +342,7 @@ export function createWebEngine(
       unlisten();
       stopOnline();
       schedule.cancel();
-      clearTimeout(laterTimer);
-      if (loading) clearTimeout(loading.deadline);
+      for (const timer of Object.values(timers)) clearTimeout(timer);
       to({ name: "released" });
       element.pause();
       if (element.src) {
@@ -467,7 +352,7 @@ export function createWebEngine(
       // Nobody waits for an engine that is gone.
       loading?.resolve();
       loading = undefined;
-      settleWaiters();
+      output.settle();
     },
   };
 }

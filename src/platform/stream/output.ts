@@ -1,0 +1,132 @@
+import type { AudioElement, Held } from "./connection";
+import type { EngineLimits } from "./engine-limits";
+import type { LiveMargin } from "./live-margin";
+
+/*
+ * What the element plays: nothing, or it gathers until enough audio is held ahead of where it
+ * will start, or it plays. A listener's play settles once the element plays, or once the play is
+ * over (a pause, a failed load, the engine released).
+ */
+
+type State =
+  { name: "off" } | { name: "gathering"; need: number; from: "press" | "resume" } | { name: "on" };
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export class Output {
+  private _state: State = { name: "off" };
+  private _waiters: Waiter[] = [];
+  /** Where the output last went on, and the position last seen while on. */
+  private _onFrom = 0;
+  private _seen = 0;
+
+  constructor(
+    private readonly _element: AudioElement,
+    private readonly _margin: LiveMargin,
+    private readonly _limits: EngineLimits,
+  ) {}
+
+  get on(): boolean {
+    return this._state.name === "on";
+  }
+
+  /** A listener's play: settles once the element plays. */
+  wait(): Promise<void> {
+    const started = new Promise<void>((resolve, reject) => this._waiters.push({ resolve, reject }));
+    if (this.on) this.settle();
+    return started;
+  }
+
+  settle(error?: unknown): void {
+    const all = this._waiters;
+    this._waiters = [];
+    for (const waiter of all) error === undefined ? waiter.resolve() : waiter.reject(error);
+  }
+
+  /** Holds the element back until `need` seconds are held ahead of where it is to start. */
+  gather(from: "press" | "resume" = "press", need = this._limits.coldStartSeconds): void {
+    this._state = { name: "gathering", need, from };
+  }
+
+  /** The platform played the element by itself. */
+  playedByPlatform(): void {
+    this._state = { name: "on" };
+  }
+
+  off(): void {
+    this._state = { name: "off" };
+    if (!this._element.paused) this._element.pause();
+  }
+
+  /**
+   * Starts the element once enough is held: at once on the plain element (`held` is
+   * "element"), else from where the margin says, if enough audio is held ahead of it.
+   */
+  startWhenHeld(held: Held | "element" | undefined): void {
+    const state = this._state;
+    if (state.name !== "gathering" || !held) return;
+    if (held !== "element") {
+      const position = this._element.currentTime;
+      const at =
+        state.from === "press"
+          ? this._margin.pressStart(held, position)
+          : this._margin.resumeStart(held, position);
+      if (!this._margin.enoughAhead(held, at, state.need)) return;
+      if (at !== position) this._element.currentTime = at;
+    }
+    this._state = { name: "on" };
+    this._onFrom = this._seen = this._element.currentTime;
+    this._element.play().then(
+      () => this.settle(),
+      (error: unknown) => {
+        if (this._waiters.length > 0) this.settle(error);
+        // A play cut short by the next connection's load is no failure; a plain element that
+        // cannot play also shows it by an `error` event, which heals.
+        else if (!(error instanceof DOMException && error.name === "AbortError")) {
+          console.warn("Stream engine:", error);
+        }
+      },
+    );
+  }
+
+  /** While not playing, the position follows the live edge, so that a press needs no seek. */
+  followLive(held: Held): void {
+    const at = this._margin.pressStart(held, this._element.currentTime);
+    if (at !== this._element.currentTime) this._element.currentTime = at;
+  }
+
+  /** The element waits for data: if it ran dry at the newest audio, gather a larger margin. */
+  waiting(held: Held | undefined): void {
+    if (!this.on || !held || this._element.seeking) return;
+    if (!this._margin.ranDry(held, this._element.currentTime)) return;
+    this._margin.grow();
+    this.gather("resume", this._margin.seconds);
+    this._element.pause();
+  }
+
+  /** It has run dry and waits for audio to go on. */
+  dry(held: Held | undefined): boolean {
+    const state = this._state;
+    if (state.name === "gathering") return state.from === "resume";
+    return state.name === "on" && !!held && this._margin.ranDry(held, this._element.currentTime);
+  }
+
+  /**
+   * Once a watchdog period while on: catches up with a burst on the engine's own path, lets the
+   * margin shrink, and says for how long audio from `audioFrom` on has played without a hitch.
+   */
+  tick(held: Held | undefined, now: number, audioFrom: number | undefined): number {
+    if (!this.on) return 0;
+    const position = this._element.currentTime;
+    if (held) {
+      const jump = this._margin.catchUp(held, position, now);
+      if (jump !== undefined) this._element.currentTime = jump;
+    }
+    if (position > this._seen) this._margin.shrink(position - this._seen);
+    this._seen = position;
+    return audioFrom === undefined ? 0 : position - Math.max(this._onFrom, audioFrom);
+  }
+}
