@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ImageLike, type PaintWatch, paintWaitCapMs, whenImagesPainted } from "./first-paint";
-import type { AudioElement } from "./stream/web-engine";
-import { createWebEngine } from "./stream/web-engine";
+import { webAudioFocus } from "./stream/audio-focus";
+import { StreamPlayer } from "./stream/stream-player";
+import { type AudioElement, createWebEngine } from "./stream/web-engine";
 
 const logo = "http://app.test/assets/radio_logo.png";
 
@@ -169,7 +170,17 @@ describe("the engine's first connection", () => {
       onOnline: () => () => {},
     });
     void engine.load(new URL("http://127.0.0.1:8000/Kavel-radio-sk"));
-    return { engine, opened, endWait };
+    const player = () =>
+      new StreamPlayer(
+        (playerEvents) =>
+          createWebEngine(playerEvents, element as unknown as AudioElement, {
+            openAfter: () => wait,
+            onOnline: () => () => {},
+            feeds: undefined,
+          }),
+        webAudioFocus,
+      );
+    return { engine, opened, endWait, player };
   }
 
   it("opens once the start-up wait is over, and only once", async () => {
@@ -181,13 +192,20 @@ describe("the engine's first connection", () => {
     expect(opened).toEqual(["http://127.0.0.1:8000/Kavel-radio-sk"]);
   });
 
-  it("opens at once when the listener presses play during the wait", async () => {
-    const { engine, opened, endWait } = engineWithWait();
-    void engine.play();
+  it("opens at once when the listener presses play during the wait, through the player", async () => {
+    const { engine, opened, endWait, player } = engineWithWait();
+    engine.release();
+    opened.length = 0;
+    const stream = player();
+    void stream.setUrl(new URL("http://127.0.0.1:8000/Kavel-radio-sk"));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(opened).toEqual([]);
+    void stream.play();
+    await vi.advanceTimersByTimeAsync(0);
     expect(opened).toEqual(["http://127.0.0.1:8000/Kavel-radio-sk"]);
     endWait();
     await vi.advanceTimersByTimeAsync(0);
     expect(opened).toHaveLength(1);
-    engine.release();
+    await stream.stop();
   });
 });
