@@ -117,6 +117,18 @@ describe("the stream player", () => {
     ]);
   });
 
+  it("gives the engine only the last command of those given during loading", async () => {
+    const { player, events, engines, settle } = setUp();
+    void player.setUrl(stream);
+    const playing = player.play();
+    await settle();
+    const pausing = player.pause();
+    engines[0]!.endLoad();
+    await Promise.all([playing, pausing]);
+    expect(player.playing).toBe(false);
+    expect(events.filter((e) => /play$|pause$/.test(e))).toEqual(["engine 1 pause"]);
+  });
+
   it("pauses only while playing", async () => {
     const { player, events, loaded } = setUp();
     await loaded();
