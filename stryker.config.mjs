@@ -1,0 +1,27 @@
+// Mutation testing of the stream folder: each small change to the player, the engine and its
+// parts that leaves every unit test green is a decision the tests do not guard. Run with
+// `npm run mutate`; it is slow and stays out of `npm test`. Reports land in reports/mutation/.
+
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  mutate: ["src/platform/stream/**/*.ts", "!src/platform/stream/**/*.test.ts"],
+  testRunner: "vitest",
+  // The project's own test setup (vite.config.ts, its node and dom projects); only the test
+  // files that import a mutated file run.
+  vitest: { configFile: "vite.config.ts", related: true },
+  coverageAnalysis: "perTest",
+  // The compiler has no programmatic interface any more, so no type checker runs and no
+  // tsconfig is rewritten in the sandbox: this file does not exist on purpose.
+  tsconfigFile: "stryker-has-no-tsconfig.json",
+  checkers: [],
+  // Each worker is one vitest process with a single test thread. Eight of them keep the
+  // machine's fifteen cores busy without starving everything else that runs beside a long run.
+  concurrency: 8,
+  reporters: ["clear-text", "progress", "html", "json"],
+  htmlReporter: { fileName: "reports/mutation/index.html" },
+  jsonReporter: { fileName: "reports/mutation/mutation.json" },
+  clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true },
+  thresholds: { high: 80, low: 60, break: null },
+  tempDirName: ".stryker-tmp",
+  cleanTempDir: true,
+};
