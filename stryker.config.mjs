@@ -4,7 +4,11 @@
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
-  mutate: ["src/platform/stream/**/*.ts", "!src/platform/stream/**/*.test.ts"],
+  mutate: [
+    "src/platform/stream/**/*.ts",
+    "!src/platform/stream/**/*.test.ts",
+    "!src/platform/stream/engine-fakes.ts",
+  ],
   testRunner: "vitest",
   // The project's own test setup (vite.config.ts, its node and dom projects); only the test
   // files that import a mutated file run.

@@ -1,10 +1,11 @@
 import { type AudioElement, type Connection, Loss, listen, mediaLoss } from "./connection";
+import { Connections } from "./connections";
 import { ElementConnection } from "./element-connection";
 import { type EngineLimits, engineLimits } from "./engine-limits";
 import { LiveMargin, startPosition } from "./live-margin";
 import { browserFeedSupport, type FeedSupport } from "./media-source-feed";
 import { Output } from "./output";
-import { OwnBuffer, OwnConnection } from "./own-connection";
+import { OwnBuffer } from "./own-connection";
 import type { AudioAttributes, EngineEvents, PlaybackEngine } from "./playback-engine";
 import { ReconnectSchedule } from "./reconnect-schedule";
 
@@ -73,9 +74,6 @@ export function createWebEngine(
   let phase: Phase = { name: "new", play: false };
   let url = new URL("about:blank");
   let loading: { resolve(): void; reject(error: unknown): void } | undefined;
-  /** The station's stream has shown itself to be one that only the plain element can play. */
-  let elementOnly = false;
-  let openedAt = 0;
   const timers: Partial<Record<"idle" | "later" | "deadline" | "watchdog", Timer>> = {};
   const margin = new LiveMargin(limits);
   const schedule = new ReconnectSchedule(limits, random);
@@ -127,39 +125,20 @@ export function createWebEngine(
 
   // --- Connections ---------------------------------------------------------------------
 
-  /** A new connection: the engine's own where it may read the stream, else the element's. */
-  const open = (): Connection => {
-    openedAt = now();
-    if (!buffer || elementOnly) return openElement(false);
-    const c: OwnConnection = new OwnConnection(
-      { url, buffer, fetch: fetchStream, limits, now, batching },
-      {
-        lost: (loss) => lost(c, loss),
-        // Once its own request has had time to close, so that the station never sees two.
-        unreadable: () => {
-          c.close();
-          later(() => {
-            if (connOf(phase) === c && "conn" in phase) to({ ...phase, conn: openElement(true) });
-          });
-        },
+  const connections = new Connections(
+    { element, buffer, fetch: fetchStream, limits, now, batching: () => batching() },
+    {
+      lost: (c, loss) => lost(c, loss),
+      unreadable: (c, openElement) => {
+        if (connOf(phase) === c && "conn" in phase) to({ ...phase, conn: openElement() });
       },
-    );
-    return c;
-  };
-
-  const openElement = (handedOver: boolean): ElementConnection => {
-    buffer?.drop();
-    const c: ElementConnection = new ElementConnection(element, url, limits, now, {
-      lost: (loss) => lost(c, loss),
-      // A stream the engine could not read that the element plays is one for the element.
-      firstAudio: () => {
-        if (handedOver) elementOnly = true;
+      elementOpened: () => {
+        if (output.on) output.gather();
+        queueMicrotask(startWhenHeld);
       },
-    });
-    if (output.on) output.gather();
-    queueMicrotask(startWhenHeld);
-    return c;
-  };
+    },
+  );
+  const open = () => connections.open(url);
 
   const batching = () => phase.name === "holding" || (phase.name === "playing" && output.on);
 
@@ -241,7 +220,7 @@ export function createWebEngine(
     const held = buffer?.held();
     c?.tick(t, phase.name === "playing", output.dry(held));
     if (phase.name !== "playing" || phase.conn !== c || !c) return;
-    if (c.audioFrom === undefined && t - openedAt >= limits.loadDeadlineMs) {
+    if (c.audioFrom === undefined && t - connections.openedAt >= limits.loadDeadlineMs) {
       return lost(c, new Loss("deadline", "The stream brought no playable audio in time"));
     }
     const smooth = output.tick(c.path === "own" ? held : undefined, t, c.audioFrom);
@@ -342,6 +321,7 @@ export function createWebEngine(
       unlisten();
       stopOnline();
       schedule.cancel();
+      connections.cancel();
       for (const timer of Object.values(timers)) clearTimeout(timer);
       to({ name: "released" });
       element.pause();

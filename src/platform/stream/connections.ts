@@ -1,0 +1,82 @@
+import type { AudioElement, Connection, Loss } from "./connection";
+import { ElementConnection } from "./element-connection";
+import type { EngineLimits } from "./engine-limits";
+import { type OwnBuffer, OwnConnection } from "./own-connection";
+
+/*
+ * Which kind of connection each opening gets: the engine's own where it may read the stream,
+ * else the plain element's. A stream the engine could not read (blocked by the station's CORS
+ * policy, or a type it does not take) that then plays on the element is one for the element:
+ * later connections go there at once. A station that was merely down gets the engine's own path
+ * again.
+ */
+
+export interface ConnectionsDeps {
+  element: AudioElement;
+  /** The engine's own buffer; without it every connection is the element's. */
+  buffer: OwnBuffer | undefined;
+  fetch: typeof fetch;
+  limits: EngineLimits;
+  now: () => number;
+  batching: () => boolean;
+}
+
+export interface ConnectionsEvents {
+  lost(c: Connection, loss: Loss): void;
+  /** The engine cannot read `c`: `openElement` puts the plain element's connection instead. */
+  unreadable(c: Connection, openElement: () => Connection): void;
+  /** A connection of the plain element has started: the element starts over. */
+  elementOpened(): void;
+}
+
+export class Connections {
+  /** When the newest connection opened. */
+  openedAt = 0;
+  private _elementOnly = false;
+  private _handOver: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly _deps: ConnectionsDeps,
+    private readonly _events: ConnectionsEvents,
+  ) {}
+
+  open(url: URL): Connection {
+    const { buffer, fetch, limits, now, batching } = this._deps;
+    this.openedAt = now();
+    if (!buffer || this._elementOnly) return this._openElement(url, false);
+    const c: OwnConnection = new OwnConnection(
+      { url, buffer, fetch, limits, now, batching },
+      {
+        lost: (loss) => this._events.lost(c, loss),
+        // Once its own request has had time to close, so that the station never sees two.
+        unreadable: () => {
+          c.close();
+          clearTimeout(this._handOver);
+          this._handOver = setTimeout(
+            () => this._events.unreadable(c, () => this._openElement(url, true)),
+            limits.handOverMs,
+          );
+        },
+      },
+    );
+    return c;
+  }
+
+  /** Ends a hand-over in progress. */
+  cancel(): void {
+    clearTimeout(this._handOver);
+  }
+
+  private _openElement(url: URL, handedOver: boolean): ElementConnection {
+    const { element, buffer, limits, now } = this._deps;
+    buffer?.drop();
+    const c: ElementConnection = new ElementConnection(element, url, limits, now, {
+      lost: (loss) => this._events.lost(c, loss),
+      firstAudio: () => {
+        if (handedOver) this._elementOnly = true;
+      },
+    });
+    this._events.elementOpened();
+    return c;
+  }
+}

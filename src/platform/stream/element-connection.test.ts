@@ -1,0 +1,46 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { elementPreloaded, limits } from "./engine-fakes";
+
+let warnings: string[];
+beforeEach(() => {
+  vi.useFakeTimers();
+  warnings = [];
+  vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args.join(" ")));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("the plain element", () => {
+  it("plays a fresh preload where it is, and opens the stream anew when surely behind", async () => {
+    const { engine, events } = await elementPreloaded();
+    await vi.advanceTimersByTimeAsync(limits.elementBehindSeconds * 1000 - 100);
+    await engine.play();
+    expect(events.filter((e) => e === "open")).toHaveLength(1);
+    engine.pause();
+    await vi.advanceTimersByTimeAsync(200);
+    const started = engine.play();
+    expect(events.at(-1)).toBe("close");
+    await vi.advanceTimersByTimeAsync(limits.handOverMs);
+    await started;
+    expect(events.slice(-3)).toEqual(["close", "open", "play"]);
+  });
+
+  it("ignores a jump of the wall clock", async () => {
+    const { engine, events } = await elementPreloaded();
+    vi.setSystemTime(Date.now() + 3_600_000);
+    await engine.play();
+    expect(events.filter((e) => e === "open")).toHaveLength(1);
+  });
+
+  it("never counts waiting for the first audio as a stall; a still position after play is one", async () => {
+    const { engine, audio, events } = await elementPreloaded();
+    void engine.play();
+    await vi.advanceTimersByTimeAsync(limits.noAudioMs * 3);
+    expect(events).not.toContain("close");
+    audio.emit("playing");
+    await vi.advanceTimersByTimeAsync(limits.noAudioMs + limits.watchdogPeriodMs);
+    expect(events.slice(-3)).toEqual(["close", "open", "play"]);
+  });
+});

@@ -1,0 +1,222 @@
+// The fakes the engine's tests drive it with: an element, a station read by `fetch`, a buffer.
+import { vi } from "vitest";
+import { engineLimits } from "./engine-limits";
+import type { Feed, FeedEvents, FeedSupport } from "./media-source-feed";
+import type { EngineEvents } from "./playback-engine";
+import { type AudioElement, createWebEngine } from "./web-engine";
+
+export const stream = new URL("http://127.0.0.1:8000/Kavel-radio-sk");
+export const limits = engineLimits;
+
+/** MPEG-1 layer III at 128 kbps and 44.1 kHz: 417 bytes a frame, 1152 samples. */
+export const frameBytes = 417;
+export const frameSeconds = 1152 / 44_100;
+export function mp3(seconds: number): Uint8Array {
+  const frames = Math.round(seconds / frameSeconds);
+  const bytes = new Uint8Array(frames * frameBytes);
+  for (let i = 0; i < frames; i++) bytes.set([0xff, 0xfb, 0x90, 0x00], i * frameBytes);
+  return bytes;
+}
+
+/** An audio element that records what it is told; the test plays the browser's part. */
+export class FakeAudio {
+  src = "";
+  preload = "";
+  paused = true;
+  ended = false;
+  seeking = false;
+  error: MediaError | null = null;
+  currentTime = 0;
+  readyState = 4;
+  /** When each connection of the plain element opened. */
+  readonly opened: number[] = [];
+  /** The station refuses the plain element: each load fails as the browser's would. */
+  refuse = false;
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  constructor(private readonly events: string[]) {}
+
+  play() {
+    this.paused = false;
+    this.events.push("play");
+    return Promise.resolve();
+  }
+  pause() {
+    this.paused = true;
+    this.events.push("pause");
+  }
+  load() {
+    this.currentTime = 0;
+    this.events.push(this.src ? "open" : "close");
+    if (!this.src || this.src.startsWith("blob:")) return;
+    this.opened.push(Date.now());
+    if (this.refuse) queueMicrotask(() => this.emit("error"));
+  }
+  removeAttribute() {
+    this.src = "";
+  }
+  addEventListener(type: string, listener: () => void) {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(listener);
+  }
+  removeEventListener(type: string, listener: () => void) {
+    this.listeners.get(type)?.delete(listener);
+  }
+  emit(type: string) {
+    this.events.push(`<${type}>`);
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener();
+  }
+}
+
+/** The engine's own buffer, holding whatever is appended, from 0 on; metadata at its first audio. */
+export class FakeFeed implements Feed {
+  seconds = 0;
+  detached = false;
+  constructor(
+    private readonly audio: FakeAudio,
+    private readonly events: FeedEvents,
+    private readonly log: string[],
+    private readonly undecodable: () => boolean,
+  ) {}
+  held() {
+    return this.seconds > 0 ? { start: 0, end: this.seconds } : undefined;
+  }
+  append(bytes: Uint8Array) {
+    const first = this.seconds === 0;
+    this.seconds += (bytes.length / frameBytes) * frameSeconds;
+    queueMicrotask(() => {
+      if (this.detached) return;
+      if (this.undecodable()) return this.events.failed(new Error("decode"));
+      if (first) this.audio.emit("loadedmetadata");
+      this.events.appended();
+    });
+  }
+  retry() {}
+  detach() {
+    this.detached = true;
+    this.audio.src = "";
+    this.log.push("close");
+  }
+}
+
+/** A station the engine reads with `fetch`: each connection is a stream the test writes to. */
+export class FakeStation {
+  readonly connections: Array<ReadableStreamDefaultController<Uint8Array>> = [];
+  mode: "up" | "blocked" | 403 | "no answer" = "up";
+  contentType = "audio/mpeg";
+  requests = 0;
+
+  fetch = (_url: string, init?: RequestInit): Promise<Response> => {
+    this.requests += 1;
+    if (this.mode === "blocked") return Promise.reject(new TypeError("Failed to fetch"));
+    if (this.mode === "no answer") return new Promise(() => {});
+    if (this.mode === 403) return Promise.resolve(new Response(null, { status: 403 }));
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => void this.connections.push(controller),
+    });
+    init?.signal?.addEventListener("abort", () => body.cancel().catch(() => {}));
+    return Promise.resolve(new Response(body, { headers: { "content-type": this.contentType } }));
+  };
+
+  private owed = 0;
+
+  /** Sends `seconds` of audio on the newest connection, in whole frames. */
+  send(seconds: number) {
+    this.owed += seconds;
+    const frames = Math.floor(this.owed / frameSeconds + 1e-9);
+    this.owed -= frames * frameSeconds;
+    this.sendBytes(mp3(frames * frameSeconds));
+  }
+  sendBytes(bytes: Uint8Array) {
+    try {
+      this.connections.at(-1)?.enqueue(bytes);
+    } catch {
+      // closed by the engine
+    }
+  }
+}
+
+export function setUp({ own = false } = {}) {
+  const events: string[] = [];
+  const audio = new FakeAudio(events);
+  const station = new FakeStation();
+  const feeds: FakeFeed[] = [];
+  let undecodable = false;
+  let online = () => {};
+  const reports: EngineEvents = {
+    idle: () => void events.push("idle"),
+    pausedByPlatform: () => void events.push("paused by platform"),
+    playedByPlatform: () => void events.push("played by platform"),
+  };
+  const support: FeedSupport = {
+    typeFor: (type) => (type === "audio/mpeg" ? type : undefined),
+    attach: (element, _type, feedEvents) => {
+      events.push("attach");
+      element.src = "blob:feed";
+      const feed = new FakeFeed(audio, feedEvents, events, () => undecodable);
+      feeds.push(feed);
+      return feed;
+    },
+  };
+  const engine = createWebEngine(reports, audio as unknown as AudioElement, {
+    random: () => 0,
+    onOnline: (listener) => {
+      online = listener;
+      return () => {};
+    },
+    fetch: station.fetch as typeof fetch,
+    feeds: own ? support : undefined,
+  });
+  /** Plays for a while as the browser would, the position moving with the clock. */
+  const playFor = async (ms: number, { send = own } = {}) => {
+    for (let t = 0; t < ms; t += 100) {
+      const feed = feeds.at(-1);
+      const end = feed && !feed.detached ? feed.seconds : Infinity;
+      if (!audio.paused) audio.currentTime = Math.min(end, audio.currentTime + 0.1);
+      if (send) station.send(0.1);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+  };
+  return {
+    events,
+    audio,
+    station,
+    engine,
+    feed: () => feeds.at(-1)!,
+    feeds,
+    playFor,
+    online: () => online(),
+    breakDecoding: () => {
+      undecodable = true;
+    },
+  };
+}
+
+/** The engine's own path with a preload of `burst` seconds held. */
+export async function preloaded(burst = 10) {
+  const setup = setUp({ own: true });
+  const loaded = setup.engine.load(stream);
+  await vi.advanceTimersByTimeAsync(0);
+  setup.station.send(burst);
+  await vi.advanceTimersByTimeAsync(0);
+  await loaded;
+  return setup;
+}
+
+/** ...and playing. */
+export async function playingOwn(burst = 10) {
+  const setup = await preloaded(burst);
+  await setup.engine.play();
+  return setup;
+}
+
+/** A plain element that has loaded the stream, as the browser does it. */
+export async function elementPreloaded() {
+  const setup = setUp();
+  const loaded = setup.engine.load(stream);
+  await vi.advanceTimersByTimeAsync(0);
+  setup.audio.emit("loadedmetadata");
+  setup.audio.emit("loadeddata");
+  await loaded;
+  return setup;
+}

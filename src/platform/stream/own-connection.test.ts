@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { limits, playingOwn, preloaded, setUp, stream } from "./engine-fakes";
+
+let warnings: string[];
+beforeEach(() => {
+  vi.useFakeTimers();
+  warnings = [];
+  vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args.join(" ")));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("its own path: the engine reads the stream and knows what it holds", () => {
+  it("plays a preload at once, a margin behind the newest audio held", async () => {
+    const { engine, audio, events, feed } = await preloaded();
+    await engine.play();
+    expect(audio.currentTime).toBeCloseTo(feed().seconds - limits.marginSeconds, 3);
+    expect(events).toEqual(["attach", "<loadedmetadata>", "play"]);
+  });
+
+  it("starts cold once about a second of audio is held, from the oldest", async () => {
+    const { engine, audio, events, station } = await preloaded(0.3);
+    const started = engine.play();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(events).not.toContain("play");
+    station.send(0.8);
+    await started;
+    expect(audio.currentTime).toBe(0);
+    expect(events.at(-1)).toBe("play");
+  });
+
+  it("resumes a short pause where it was, and a long one a margin behind live", async () => {
+    const { engine, audio, feed, playFor } = await playingOwn();
+    await playFor(5_000);
+    engine.pause();
+    await playFor(100);
+    const position = audio.currentTime;
+    await engine.play();
+    expect(audio.currentTime).toBe(position);
+    engine.pause();
+    await playFor(20_000);
+    // The position has followed the live edge meanwhile, so that the press needs no seek.
+    const followed = audio.currentTime;
+    await engine.play();
+    expect(audio.currentTime).toBe(followed);
+    const behind = feed().seconds - audio.currentTime;
+    expect(behind).toBeGreaterThanOrEqual(limits.marginSeconds - 1e-3);
+    expect(behind).toBeLessThanOrEqual(limits.marginSeconds + limits.pressSlackSeconds + 0.1);
+  });
+
+  it("appends in batches while it plays, and at once while it gathers", async () => {
+    const { feed, playFor, station } = await playingOwn();
+    const appends = vi.spyOn(feed(), "append");
+    await playFor(3_000, { send: false });
+    for (let i = 0; i < 10; i++) {
+      station.send(0.1);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(appends.mock.calls.length).toBeGreaterThanOrEqual(3);
+    expect(appends.mock.calls.length).toBeLessThanOrEqual(4);
+  });
+
+  it("drops what a reconnect's burst repeats, appends the rest, and plays on without a skip", async () => {
+    const { audio, events, station, feed, playFor } = await playingOwn();
+    await playFor(5_000);
+    const held = feed().seconds;
+    station.connections.at(-1)!.close();
+    // The first try after a loss goes at once.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(station.connections).toHaveLength(2);
+    // Meanwhile the element plays out what it holds, and runs dry.
+    await playFor(1_500, { send: false });
+    expect(audio.currentTime).toBeCloseTo(held, 3);
+    audio.emit("waiting");
+    expect(events.at(-1)).toBe("pause");
+    // The station bursts its last 10 s, then goes on in real time: of that, only the audio since
+    // the last connection's last bytes is new.
+    station.send(10);
+    await playFor(limits.settleMs + 2_500);
+    const outage = 1.5;
+    expect(feed().seconds - held).toBeGreaterThan(outage);
+    expect(feed().seconds - held).toBeLessThan(outage + 3.2);
+    // Played on from where the sound stopped: nothing of the new audio was skipped.
+    expect(events.at(-1)).toBe("play");
+    expect(audio.currentTime).toBeLessThan(held + 2.6);
+    expect(feed().detached).toBe(false);
+  });
+
+  it("waits for a burst that comes in late chunks before it drops the repeat", async () => {
+    const { station, feed, playFor } = await playingOwn();
+    await playFor(5_000);
+    const held = feed().seconds;
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(1);
+    // A busy page takes the burst's first part, then nothing for a while, then the rest.
+    station.send(4);
+    await vi.advanceTimersByTimeAsync(limits.settleMs * 2);
+    expect(feed().seconds).toBe(held);
+    station.send(6);
+    await playFor(limits.settleMs + 200);
+    const since = (limits.settleMs * 3 + 200) / 1000;
+    expect(feed().seconds - held).toBeLessThan(since + 0.8);
+  });
+
+  it.each([
+    { name: "nothing", bytes: () => new Uint8Array(0) },
+    { name: "bytes that are no audio", bytes: () => new Uint8Array(1_600).fill(0x55) },
+    { name: "one byte at a time", bytes: () => Uint8Array.of(0xff) },
+  ])("counts a connection that brings $name while playing as lost", async ({ bytes }) => {
+    const { station, playFor } = await playingOwn();
+    await playFor(1_000);
+    for (let t = 0; t < limits.noAudioMs + limits.watchdogPeriodMs; t += 100) {
+      station.sendBytes(bytes());
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(station.connections).toHaveLength(2);
+    expect(warnings).toEqual([expect.stringMatching(/\(no audio\) on its own path, try 1\/10/)]);
+  });
+
+  it("counts a new connection that brings no audio as lost, even before its first", async () => {
+    const { station, playFor } = await playingOwn();
+    await playFor(1_000);
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(station.connections).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(
+      limits.noAudioMs + limits.watchdogPeriodMs + limits.retryFirstDelayMs,
+    );
+    expect(station.connections).toHaveLength(3);
+  });
+
+  it("grows the margin after running dry, waits for it, and goes on from where it stopped", async () => {
+    const { audio, events, station, feed, playFor } = await playingOwn();
+    await playFor(1_000, { send: false });
+    audio.currentTime = feed().seconds - 0.01;
+    const stoppedAt = audio.currentTime;
+    audio.emit("waiting");
+    expect(events.at(-1)).toBe("pause");
+    station.send(limits.marginSeconds);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.at(-1)).toBe("pause");
+    station.send(limits.marginStepSeconds + 0.1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.at(-1)).toBe("play");
+    expect(audio.currentTime).toBe(stoppedAt);
+    // That was the engine's own pause: the player still counts itself playing.
+    audio.emit("pause");
+    expect(events).not.toContain("paused by platform");
+  });
+
+  it("counts running dry with nothing arriving as a loss, sooner than a quiet connection", async () => {
+    const { audio, station, feed, playFor } = await playingOwn();
+    await playFor(1_000);
+    audio.currentTime = feed().seconds;
+    audio.emit("waiting");
+    await vi.advanceTimersByTimeAsync(limits.dryNoAudioMs + limits.watchdogPeriodMs);
+    expect(station.connections).toHaveLength(2);
+  });
+
+  it("shrinks a grown margin back while playback is smooth", async () => {
+    const { engine, audio, station, feed, playFor } = await playingOwn();
+    audio.currentTime = feed().seconds;
+    audio.emit("waiting");
+    station.send(3);
+    await vi.advanceTimersByTimeAsync(0);
+    // A press after a pause starts the grown margin behind...
+    engine.pause();
+    await playFor(1_000);
+    await engine.play();
+    const grown = limits.marginSeconds + limits.marginStepSeconds;
+    expect(feed().seconds - audio.currentTime).toBeGreaterThan(grown - 0.1);
+    // ...and after a long smooth run, the base margin again.
+    await playFor(120_000);
+    engine.pause();
+    await playFor(1_000);
+    await engine.play();
+    expect(feed().seconds - audio.currentTime).toBeLessThan(grown - 0.5);
+  });
+
+  it("catches up with a burst faster than real time by one jump forward, after a while", async () => {
+    const { audio, events, station, feed, playFor } = await playingOwn();
+    await playFor(2_000);
+    station.send(30);
+    await playFor(limits.catchUpAfterMs - 1_000);
+    const before = audio.currentTime;
+    expect(feed().seconds - before).toBeGreaterThan(25);
+    await playFor(2_000);
+    expect(feed().seconds - audio.currentTime).toBeLessThan(limits.marginSeconds + 0.5);
+    expect(audio.currentTime).toBeGreaterThan(before + 20);
+    expect(events.filter((e) => e === "pause")).toEqual([]);
+    // A smaller lead is left alone.
+    station.send(limits.catchUpExcessSeconds - 1);
+    const position = audio.currentTime;
+    await playFor(limits.catchUpAfterMs * 2);
+    expect(audio.currentTime).toBeCloseTo(position + limits.catchUpAfterMs / 500, 1);
+  });
+
+  it("falls back to the plain element when the stream cannot be read, or is of another type", async () => {
+    for (const station of [{ mode: "blocked" as const }, { contentType: "audio/ogg" }]) {
+      const setup = setUp({ own: true });
+      Object.assign(setup.station, station);
+      void setup.engine.load(stream);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(setup.audio.src).toBe("");
+      // Once its own request has had time to close.
+      await vi.advanceTimersByTimeAsync(limits.handOverMs);
+      expect(setup.audio.src).toBe(stream.href);
+      expect(setup.events).toEqual(["open"]);
+    }
+  });
+
+  it("keeps to the plain element once it has played a stream the engine could not read", async () => {
+    const { engine, audio, station } = setUp({ own: true });
+    station.mode = "blocked";
+    void engine.load(stream);
+    await vi.advanceTimersByTimeAsync(limits.handOverMs);
+    audio.emit("loadedmetadata");
+    audio.emit("loadeddata");
+    void engine.play();
+    audio.emit("ended");
+    station.mode = "up";
+    const requests = station.requests;
+    await vi.advanceTimersByTimeAsync(limits.retryFirstDelayMs);
+    expect(audio.src).toBe(stream.href);
+    expect(station.requests).toBe(requests);
+  });
+
+  it("chooses the path anew for each connection of a station that was merely down", async () => {
+    const { engine, audio, station } = setUp({ own: true });
+    station.mode = "blocked";
+    void engine.load(stream);
+    await vi.advanceTimersByTimeAsync(limits.handOverMs);
+    audio.emit("loadedmetadata");
+    void engine.play();
+    station.mode = "up";
+    audio.emit("error");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(audio.src).toBe("blob:feed");
+  });
+});
+
+describe("a stream that never decodes", () => {
+  it("uses up its tries with growing delays and goes idle; the tries start anew only at a play", async () => {
+    const { engine, station, events, playFor, breakDecoding } = await playingOwn();
+    breakDecoding();
+    const pressedAt = Date.now();
+    await playFor(70_000);
+    expect(station.connections).toHaveLength(1 + limits.retryTries);
+    expect(events.filter((e) => e === "idle")).toHaveLength(1);
+    expect(warnings.at(-1)).toMatch(/\(decode error\) on its own path, giving up/);
+    expect(warnings).toHaveLength(limits.retryTries + 1);
+    expect(Date.now() - pressedAt).toBeGreaterThan(20_000);
+    // Gone idle: nothing more, not even at a play, until the player makes a new engine.
+    await engine.play();
+    await playFor(10_000);
+    expect(station.connections).toHaveLength(1 + limits.retryTries);
+  });
+
+  it("starts the count anew once a new connection's audio has played smoothly for a while", async () => {
+    const { station, playFor } = await playingOwn();
+    for (let i = 0; i < 4; i++) {
+      station.connections.at(-1)!.close();
+      await playFor(5_000);
+    }
+    // Four quick losses in a row: the next try would wait 4 s...
+    await playFor(limits.smoothSeconds * 1000 + 2_000);
+    // ...but ten seconds of smooth play later, the first try after a loss goes at once again.
+    const before = station.connections.length;
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(station.connections).toHaveLength(before + 1);
+  });
+});
