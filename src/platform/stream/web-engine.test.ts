@@ -236,4 +236,18 @@ describe("the platform acting on its own", () => {
       "played by platform",
     ]);
   });
+
+  it("follows a pause by the platform while reconnecting, and tries no more", async () => {
+    const { audio, events, station, playFor } = await playingOwn();
+    await playFor(1_000);
+    station.mode = 403;
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(1);
+    audio.paused = true;
+    audio.emit("pause");
+    const requests = station.requests;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(events).toContain("paused by platform");
+    expect(station.requests).toBe(requests);
+  });
 });

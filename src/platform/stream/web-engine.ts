@@ -239,10 +239,11 @@ export function createWebEngine(
     pause: () => {
       const c = connOf(phase);
       const ours = c instanceof ElementConnection && !c.played;
-      if (phase.name !== "playing" || !output.on || !element.paused || element.ended || ours)
-        return;
+      const playing = phase.name === "playing" || phase.name === "reconnecting";
+      if (!playing || !output.on || !element.paused || element.ended || ours) return;
+      schedule.cancel();
       output.off();
-      to({ name: "holding", conn: phase.conn });
+      to({ name: "holding", conn: c });
       events.pausedByPlatform();
     },
     play: () => {
