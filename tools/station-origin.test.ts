@@ -1,9 +1,11 @@
+import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { defaultStationOrigin, stationOrigin } from "./station-origin";
-import { viteBuild } from "./vite-build";
+import { projectRoot, viteBuild } from "./vite-build";
 
 const malformed: Array<{ env: Record<string, string>; says: string }> = [
   { env: { STATION_ORIGIN: "evil.com; script-src *" }, says: "is not a scheme followed by ://" },
@@ -82,4 +84,27 @@ describe("the build", () => {
       rmSync(outDir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+const run = promisify(execFile);
+
+describe("the unit tests", () => {
+  // The station test checks that the addresses are the default station's.
+  it.each([
+    { STATION_ORIGIN: "bogus" },
+    { STATION_HOST: "radio.example.org:8000" },
+    { STATION_ORIGIN: "https://radio.example.org:8443" },
+    { STATION_HOST: "radio.example.org" },
+  ])(
+    "run against the default station with %o in the shell",
+    async (env) => {
+      const vitest = join(projectRoot, "node_modules/vitest/vitest.mjs");
+      const outcome = await run(process.execPath, [vitest, "run", "src/station.test.ts"], {
+        cwd: projectRoot,
+        env: { PATH: process.env.PATH, ...env },
+      }).catch((failed: { stdout: string; stderr: string }) => failed);
+      expect("code" in outcome ? outcome.code : 0, outcome.stdout + outcome.stderr).toBe(0);
+    },
+    60_000,
+  );
 });
