@@ -1,9 +1,10 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
 import { appShell } from "./tools/app-shell.ts";
-import { StationOriginError, stationOrigin } from "./tools/station-origin.ts";
+import { defaultStationOrigin, StationOriginError, stationOrigin } from "./tools/station-origin.ts";
 
-const origin = (() => {
+/** The station the app is built for, from the shell; a malformed one stops with what to fix. */
+function shellOrigin(): string {
   try {
     return stationOrigin(process.env);
   } catch (error) {
@@ -14,12 +15,16 @@ const origin = (() => {
     }
     throw error;
   }
-})();
+}
 
 export default defineConfig({
   base: "./",
   plugins: [preact(), appShell()],
-  define: { __STATION_ORIGIN__: JSON.stringify(origin) },
+  // The unit tests run against the default station, whatever the shell says: the shell's
+  // station is for builds, and the browser tests build the app for a station of their own.
+  define: {
+    __STATION_ORIGIN__: JSON.stringify(process.env.VITEST ? defaultStationOrigin : shellOrigin()),
+  },
   build: {
     target: "es2022",
     assetsInlineLimit: 0,

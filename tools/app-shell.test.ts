@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Rollup } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
 import { inline, policy, worker } from "./app-shell";
+import { projectRoot, viteBuild } from "./vite-build";
 
 const fail = (message: string): never => {
   throw new Error(message);
@@ -92,4 +93,20 @@ describe("the app shell's build steps", () => {
       expect(build(files, "new logo").version).not.toBe(before);
     });
   });
+});
+
+describe("the build", () => {
+  it("finds the project's own files when it is started from another directory", async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), "elsewhere-"));
+    try {
+      const outDir = join(elsewhere, "dist");
+      const { code, output } = await viteBuild({}, outDir, elsewhere);
+      expect(code, output).toBe(0);
+      const logo = "assets/radio_logo.png";
+      expect(readFileSync(join(outDir, logo))).toEqual(readFileSync(join(projectRoot, logo)));
+      expect(readFileSync(join(outDir, "sw.js"), "utf8")).toContain(`"${logo}"`);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

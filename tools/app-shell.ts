@@ -12,6 +12,9 @@ type Fail = (message: string) => never;
 const logo = "assets/radio_logo.png";
 const workerFile = "sw.js";
 
+/** A file of the project, wherever the build was started from. */
+const projectFile = (path: string) => new URL(`../${path}`, import.meta.url);
+
 /**
  * Makes the built app one page that paints at once, installable and locked down, in four
  * steps:
@@ -40,7 +43,7 @@ export function appShell(): Plugin {
       if (page?.type !== "asset") fail("app-shell: the build emitted no index.html page");
       const inlined = inline(String(page.source), bundle, fail);
       page.source = policy(inlined.html, inlined.hashes, fail);
-      const emitted = { [logo]: readFileSync(logo) };
+      const emitted = { [logo]: readFileSync(projectFile(logo)) };
       for (const [fileName, source] of Object.entries(emitted)) {
         this.emitFile({ type: "asset", fileName, source });
       }
@@ -132,7 +135,7 @@ export function worker(
   for (const path of publicDir ? filesUnder(publicDir) : []) {
     files.set(relative(publicDir, path).split(sep).join("/"), readFileSync(path));
   }
-  const code = readFileSync(new URL("../src/service-worker.js", import.meta.url), "utf8");
+  const code = readFileSync(projectFile("src/service-worker.js"), "utf8");
   const shell = [...files.keys()].sort();
   // Every byte of the shell, and the worker's own code: any change is a new version.
   const hash = createHash("sha256").update(code);

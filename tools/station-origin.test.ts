@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { defaultStationOrigin, stationOrigin } from "./station-origin";
+import { projectRoot, viteBuild } from "./vite-build";
 
 const malformed: Array<{ env: Record<string, string>; says: string }> = [
   { env: { STATION_ORIGIN: "evil.com; script-src *" }, says: "is not a scheme followed by ://" },
@@ -50,28 +51,11 @@ describe("the station's origin", () => {
   });
 });
 
-const run = promisify(execFile);
-const vite = join(import.meta.dirname, "../node_modules/vite/bin/vite.js");
-
-/** Runs the real build with only the given variables set; its exit code and output. */
-async function build(env: Record<string, string>, outDir: string) {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [vite, "build", "--outDir", outDir], {
-      cwd: join(import.meta.dirname, ".."),
-      env: { PATH: process.env.PATH, ...env },
-    });
-    return { code: 0, output: stdout + stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, output: failed.stdout + failed.stderr };
-  }
-}
-
 describe("the build", () => {
   it("stops at a malformed station origin with a message that says what to fix", async () => {
     const outDir = mkdtempSync(join(tmpdir(), "build-"));
     try {
-      const results = await Promise.all(malformed.map(({ env }) => build(env, outDir)));
+      const results = await Promise.all(malformed.map(({ env }) => viteBuild(env, outDir)));
       results.forEach(({ code, output }, i) => {
         expect(code, output).toBe(1);
         expect(output).toContain(malformed[i]!.says);
@@ -88,7 +72,7 @@ describe("the build", () => {
   it("builds the page for the origin it is given", async () => {
     const outDir = mkdtempSync(join(tmpdir(), "build-"));
     try {
-      const { code, output } = await build(
+      const { code, output } = await viteBuild(
         { STATION_ORIGIN: "https://Radio.Example.org:8443/" },
         outDir,
       );
@@ -100,4 +84,27 @@ describe("the build", () => {
       rmSync(outDir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+const run = promisify(execFile);
+
+describe("the unit tests", () => {
+  // The station test checks that the addresses are the default station's.
+  it.each([
+    { STATION_ORIGIN: "bogus" },
+    { STATION_HOST: "radio.example.org:8000" },
+    { STATION_ORIGIN: "https://radio.example.org:8443" },
+    { STATION_HOST: "radio.example.org" },
+  ])(
+    "run against the default station with %o in the shell",
+    async (env) => {
+      const vitest = join(projectRoot, "node_modules/vitest/vitest.mjs");
+      const outcome = await run(process.execPath, [vitest, "run", "src/station.test.ts"], {
+        cwd: projectRoot,
+        env: { PATH: process.env.PATH, ...env },
+      }).catch((failed: { stdout: string; stderr: string }) => failed);
+      expect("code" in outcome ? outcome.code : 0, outcome.stdout + outcome.stderr).toBe(0);
+    },
+    60_000,
+  );
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { idlePlaybackState } from "../platform/media-service/base-handler";
 import type { PlaybackEngine } from "../platform/stream/playback-engine";
 import { StreamPlayer } from "../platform/stream/stream-player";
 import { stationStreamUrl } from "../station";
@@ -33,23 +34,7 @@ describe("the station's audio handler", () => {
     const state = handler.playbackState.value;
     expect(state.updateTime.getTime()).toBeGreaterThanOrEqual(before);
     expect(state.updateTime.getTime()).toBeLessThanOrEqual(Date.now());
-    expect({ ...state, updateTime: undefined }).toEqual({
-      processingState: "idle",
-      playing: false,
-      controls: [],
-      compactControlIndices: null,
-      systemActions: new Set(),
-      updatePosition: 0,
-      bufferedPosition: 0,
-      speed: 1.0,
-      updateTime: undefined,
-      errorCode: null,
-      errorMessage: null,
-      repeatMode: "none",
-      shuffleMode: "none",
-      captioningEnabled: false,
-      queueIndex: null,
-    });
+    expect(state).toEqual(idlePlaybackState(state.updateTime));
     expect(handler.queue.value).toEqual([]);
     expect(handler.mediaItem.value).toBeNull();
     expect(handler.playbackInfo.value).toBeNull();

@@ -66,7 +66,6 @@ describe("the live-status probe", () => {
     await state.checkLiveStatus();
     expect(log).toEqual(["URL is reachable", "URL is reachable"]);
     expect(rebuilds).toEqual([true, true]);
-    expect(log).toEqual(["URL is reachable", "URL is reachable"]);
   });
 
   it("lets the probe that completes last win, whatever the order they started in", async () => {
@@ -80,6 +79,72 @@ describe("the live-status probe", () => {
     await first;
     expect(state._isLive).toBe(true);
     expect(log).toEqual(["Failed to fetch audio stream: 500", "URL is reachable"]);
+  });
+});
+
+describe("a probe whose own steps fail", () => {
+  const refused = new Error("refused");
+  const failed = "Error fetching audio stream: Error: refused";
+
+  // Each case says how many times writing a line, and how many times a rebuild, fails first.
+  it.each([
+    {
+      name: "writing the line fails once",
+      status: 200,
+      logFails: 1,
+      rebuildFails: 0,
+      events: [failed, "rebuild live=false"],
+    },
+    {
+      name: "a rebuild fails once",
+      status: 200,
+      logFails: 0,
+      rebuildFails: 1,
+      events: ["URL is reachable", "rebuild live=true", failed, "rebuild live=false"],
+    },
+    {
+      name: "a rebuild after a 404 fails once",
+      status: 404,
+      logFails: 0,
+      rebuildFails: 1,
+      events: [
+        "Failed to fetch audio stream: 404",
+        "rebuild live=false",
+        failed,
+        "rebuild live=false",
+      ],
+    },
+    {
+      name: "no line can be written",
+      status: 200,
+      logFails: Infinity,
+      rebuildFails: 0,
+      events: ["rebuild live=false"],
+    },
+    {
+      name: "every rebuild fails",
+      status: 200,
+      logFails: 0,
+      rebuildFails: Infinity,
+      events: ["URL is reachable", "rebuild live=true", failed, "rebuild live=false"],
+    },
+  ])("takes the failure path and ends off air when $name", async (fault) => {
+    const events: string[] = [];
+    const { state } = screen({ httpGet: async () => fault.status });
+    let { logFails, rebuildFails } = fault;
+    restoreLog();
+    restoreLog = captureDebugLog((line) => {
+      if (logFails-- > 0) throw refused;
+      events.push(line);
+    });
+    state.forceUpdate = () => {
+      events.push(`rebuild live=${state._isLive}`);
+      if (rebuildFails-- > 0) throw refused;
+    };
+    state._isLive = true;
+    await expect(state.checkLiveStatus()).resolves.toBeUndefined();
+    expect(events).toEqual(fault.events);
+    expect(state._isLive).toBe(false);
   });
 });
 

@@ -11,7 +11,7 @@ import { bg } from "../ui/palette";
 import { CircularProgress } from "../ui/progress";
 import { Scaffold } from "../ui/scaffold";
 import { audioServiceConfig, MyAudioHandler } from "./audio-handler";
-import { probeStation } from "./live-status";
+import { checkStation } from "./live-status";
 
 /*
  * A press travels:  play/pause button ─► togglePlayPause ─► MyAudioHandler.play/pause ─► StreamPlayer
@@ -106,11 +106,13 @@ export class _HomePageState extends Component<HomePageProps> {
     return audioService.init(newAudioHandler, audioServiceConfig);
   }
 
-  async checkLiveStatus(): Promise<void> {
-    const { line, live } = await probeStation(this._services.httpGet, this._statusUrl);
-    debugPrint(line);
-    this._rebuild(() => {
-      this._isLive = live;
+  checkLiveStatus(): Promise<void> {
+    return checkStation(this._services.httpGet, this._statusUrl, {
+      log: debugPrint,
+      show: (live) =>
+        this._rebuild(() => {
+          this._isLive = live;
+        }),
     });
   }
 

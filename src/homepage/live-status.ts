@@ -29,3 +29,33 @@ export async function probeStation(get: HttpGet, root: URL): Promise<LiveStatus>
     return liveStatus({ failure });
   }
 }
+
+/** What the screen does with a probe's outcome, in this order: write its line, then show the flag. */
+export interface ProbeReport {
+  log(line: string): void;
+  show(live: boolean): void;
+}
+
+/**
+ * One probe, guarded as a whole: a failure of the GET, of writing the line or of the rebuild
+ * takes the failure path, which writes "Error fetching audio stream: …" and shows the station
+ * off air. It never rejects: nothing waits for a probe.
+ */
+export async function checkStation(get: HttpGet, root: URL, report: ProbeReport): Promise<void> {
+  try {
+    const { line, live } = await probeStation(get, root);
+    report.log(line);
+    report.show(live);
+  } catch (failure) {
+    const { line, live } = liveStatus({ failure });
+    // The failure path ends off air even when its own steps fail as well: a screen that refused
+    // the rebuild refuses this one too, and the line just written says why; a log that cannot
+    // take a line has nowhere else to say it.
+    try {
+      report.log(line);
+    } catch {}
+    try {
+      report.show(live);
+    } catch {}
+  }
+}

@@ -1,10 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { captureDebugLog } from "./debug-log";
+import { linkLaunchers } from "./link-launcher";
 import { registerPlugins } from "./plugins";
+import { databases, directoryLocators } from "./storage";
 
 describe("plug-in registration", () => {
   let restore = () => {};
-  afterEach(() => restore());
+  afterEach(() => {
+    restore();
+    for (const facility of [directoryLocators, databases, linkLaunchers]) {
+      facility.instance = undefined;
+    }
+  });
 
   it("logs a failing registration in its own line and still registers the rest, in order", () => {
     const events: string[] = [];
@@ -32,7 +39,14 @@ describe("plug-in registration", () => {
   it("writes nothing when every registration succeeds", () => {
     const lines: string[] = [];
     restore = captureDebugLog((line) => lines.push(line));
-    registerPlugins([{ name: "database", register: () => {} }]);
+    // The web's own three facilities, here without a browser under them: each registers all
+    // the same, and fails only where it is used.
+    registerPlugins();
     expect(lines).toEqual([]);
+    expect([directoryLocators, databases, linkLaunchers].map((f) => f.instance)).toEqual([
+      expect.anything(),
+      expect.anything(),
+      expect.anything(),
+    ]);
   });
 });

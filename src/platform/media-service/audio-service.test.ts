@@ -57,17 +57,31 @@ describe("registration with the media service", () => {
     expect(service.config).toBeUndefined();
   });
 
-  it("drops a forwarding failure and still forwards later changes", async () => {
-    const events: string[] = [];
-    const { bridge, request, sent } = fakeBridge(events, { failSends: true });
-    const handler = await new AudioService(bridge).init(
-      () => new RecordingHandler(events),
-      testConfig,
-    );
-    await request({ type: "addQueueItem", item: { id: "a", title: "A" } });
-    expect(sent.map((m) => m.type)).toEqual(["queue", "playbackState"]);
-    expect(handler.queue.value).toEqual([]); // the base handler keeps no queue of its own
-  });
+  it.each(["rejecting", "throwing"] as const)(
+    "drops a forwarding failure (%s) and still forwards later changes",
+    async (failSends) => {
+      const events: string[] = [];
+      const { bridge, sent } = fakeBridge(events, { failSends });
+      const handler = await new AudioService(bridge).init(
+        () => new RecordingHandler(events),
+        testConfig,
+      );
+      const item = { id: "a", title: "A" };
+      const playing = { ...handler.playbackState.value, playing: true };
+      handler.mediaItem.set(item);
+      handler.playbackState.set(playing);
+      expect(sent.map((m) => m.type)).toEqual([
+        "queue",
+        "playbackState",
+        "mediaItem",
+        "playbackState",
+      ]);
+      expect(sent.slice(2)).toEqual([
+        { type: "mediaItem", item },
+        { type: "playbackState", state: playing },
+      ]);
+    },
+  );
 });
 
 /** A station handler over a player whose engine does nothing, and its bridge. */

@@ -3,7 +3,7 @@ import type { AudioServiceConfig, MediaBridge, MediaRequest, PlatformMessage } f
 /** Test support: a platform side that records what it is told and can refuse or fail. */
 export function fakeBridge(
   events: string[],
-  options: { refuse?: Error; failSends?: boolean } = {},
+  options: { refuse?: Error; failSends?: "rejecting" | "throwing" } = {},
 ) {
   let receive: ((request: MediaRequest) => Promise<unknown>) | undefined;
   const sent: PlatformMessage[] = [];
@@ -18,10 +18,12 @@ export function fakeBridge(
       if (options.refuse) throw options.refuse;
       events.push("configured");
     },
-    async send(message) {
+    send(message) {
       events.push(`send ${message.type}`);
       sent.push(message);
-      if (options.failSends) throw new Error("platform side gone");
+      const gone = new Error("platform side gone");
+      if (options.failSends === "throwing") throw gone;
+      return options.failSends === "rejecting" ? Promise.reject(gone) : Promise.resolve();
     },
   };
   return { bridge, sent, request: (r: MediaRequest) => receive!(r) };
