@@ -27,6 +27,16 @@ describe("the plain element", () => {
     expect(events.slice(-3)).toEqual(["close", "open", "play"]);
   });
 
+  it("counts what it has played since its first data, not the time alone", async () => {
+    const { engine, audio, events } = await elementPreloaded();
+    await engine.play();
+    await vi.advanceTimersByTimeAsync(5_000);
+    audio.currentTime += 4;
+    engine.pause();
+    await engine.play();
+    expect(events.filter((e) => e === "open")).toHaveLength(1);
+  });
+
   it("ignores a jump of the wall clock", async () => {
     const { engine, events } = await elementPreloaded();
     vi.setSystemTime(Date.now() + 3_600_000);

@@ -32,6 +32,9 @@ export class FakeAudio {
   readonly opened: number[] = [];
   /** The station refuses the plain element: each load fails as the browser's would. */
   refuse = false;
+  /** Where each play started, and what the next play answers. */
+  readonly playedFrom: number[] = [];
+  playAnswer: () => Promise<void> = () => Promise.resolve();
   private readonly listeners = new Map<string, Set<() => void>>();
 
   constructor(private readonly events: string[]) {}
@@ -39,7 +42,8 @@ export class FakeAudio {
   play() {
     this.paused = false;
     this.events.push("play");
-    return Promise.resolve();
+    this.playedFrom.push(this.currentTime);
+    return this.playAnswer();
   }
   pause() {
     this.paused = true;

@@ -84,8 +84,49 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     expect(feed().seconds - held).toBeLessThan(outage + 3.2);
     // Played on from where the sound stopped: nothing of the new audio was skipped.
     expect(events.at(-1)).toBe("play");
-    expect(audio.currentTime).toBeLessThan(held + 2.6);
+    expect(audio.playedFrom.at(-1)).toBeCloseTo(held, 3);
     expect(feed().detached).toBe(false);
+  });
+
+  it("appends a burst that never calms down at the latest after a while", async () => {
+    const { station, feed, playFor } = await playingOwn();
+    await playFor(2_000);
+    const held = feed().seconds;
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(1);
+    // Twice real time, for ever: the repeat keeps growing.
+    for (let t = 0; t < limits.settleMostMs - 200; t += 100) {
+      station.send(0.2);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(feed().seconds).toBe(held);
+    for (let t = 0; t < 1_200; t += 100) {
+      station.send(0.2);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(feed().seconds).toBeGreaterThan(held);
+  });
+
+  it("keeps a quiet connection that has audio ahead for a while, and loses it after the no-audio time", async () => {
+    const { station, playFor } = await playingOwn();
+    await playFor(1_000);
+    await vi.advanceTimersByTimeAsync(limits.noAudioMs - limits.watchdogPeriodMs);
+    expect(station.connections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(limits.watchdogPeriodMs * 2);
+    expect(station.connections).toHaveLength(2);
+  });
+
+  it("lets the audio held go when it cannot be decoded while not playing; the next play starts anew", async () => {
+    const { engine, events, feeds, breakDecoding, station } = await preloaded();
+    breakDecoding();
+    station.send(1);
+    await vi.advanceTimersByTimeAsync(limits.watchdogPeriodMs);
+    expect(feeds[0]!.detached).toBe(true);
+    expect(warnings).toEqual([expect.stringMatching(/\(decode error\) on its own path, closed/)]);
+    const attached = events.filter((e) => e === "attach").length;
+    void engine.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.filter((e) => e === "attach")).toHaveLength(attached + 1);
   });
 
   it("waits for a burst that comes in late chunks before it drops the repeat", async () => {
@@ -148,6 +189,14 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     // That was the engine's own pause: the player still counts itself playing.
     audio.emit("pause");
     expect(events).not.toContain("paused by platform");
+  });
+
+  it("takes no wait during a seek for running dry", async () => {
+    const { audio, events, feed } = await playingOwn();
+    audio.currentTime = feed().seconds - 0.01;
+    audio.seeking = true;
+    audio.emit("waiting");
+    expect(events.at(-1)).toBe("<waiting>");
   });
 
   it("counts running dry with nothing arriving as a loss, sooner than a quiet connection", async () => {
@@ -262,9 +311,15 @@ describe("a stream that never decodes", () => {
     const { station, playFor } = await playingOwn();
     for (let i = 0; i < 4; i++) {
       station.connections.at(-1)!.close();
-      await playFor(5_000);
+      await playFor(3_000);
     }
-    // Four quick losses in a row: the next try would wait 4 s...
+    // Four quick losses in a row: the next try would wait 4 s, also after a shorter smooth run...
+    await playFor(limits.smoothSeconds * 1000 - 2_000);
+    const count = station.connections.length;
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(station.connections).toHaveLength(count);
+    await playFor(5_000);
     await playFor(limits.smoothSeconds * 1000 + 2_000);
     // ...but ten seconds of smooth play later, the first try after a loss goes at once again.
     const before = station.connections.length;

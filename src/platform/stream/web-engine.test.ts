@@ -250,4 +250,43 @@ describe("the platform acting on its own", () => {
     expect(events).toContain("paused by platform");
     expect(station.requests).toBe(requests);
   });
+
+  it("reports a play of the platform on its own path, and follows it", async () => {
+    const { engine, audio, events, playFor, station } = await playingOwn();
+    audio.paused = true;
+    audio.emit("pause");
+    audio.paused = false;
+    audio.emit("play");
+    expect(events.filter((e) => e.includes("platform"))).toEqual([
+      "paused by platform",
+      "played by platform",
+    ]);
+    // Playing again: a loss now reconnects.
+    await playFor(500);
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(station.connections).toHaveLength(2);
+    engine.release();
+  });
+});
+
+describe("a play's answer", () => {
+  it("is the element's refusal, when the element refuses to play", async () => {
+    const { engine, audio } = await elementPreloaded();
+    audio.playAnswer = () => Promise.reject(new DOMException("no", "NotAllowedError"));
+    await expect(engine.play()).rejects.toMatchObject({ name: "NotAllowedError" });
+  });
+
+  it("says nothing of a play cut short by the next load, and warns of other refusals", async () => {
+    const { engine, audio } = await elementPreloaded();
+    await engine.play();
+    audio.emit("playing");
+    for (const name of ["AbortError", "NotSupportedError"]) {
+      audio.playAnswer = () => Promise.reject(new DOMException("no", name));
+      audio.emit("ended");
+      await vi.advanceTimersByTimeAsync(limits.retryFirstDelayMs);
+    }
+    expect(warnings.filter((w) => w.includes("AbortError"))).toEqual([]);
+    expect(warnings.filter((w) => w.includes("NotSupportedError"))).toHaveLength(1);
+  });
 });
