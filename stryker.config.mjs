@@ -13,7 +13,9 @@ export default {
   // The project's own test setup (vite.config.ts, its node and dom projects); only the test
   // files that import a mutated file run.
   vitest: { configFile: "vite.config.ts", related: true },
-  coverageAnalysis: "perTest",
+  // Per-test coverage misses code that runs in a fake timer's or a microtask's callback, and so
+  // reports mutants that a test does kill as survivors: every related test runs for each mutant.
+  coverageAnalysis: "all",
   // The compiler has no programmatic interface any more, so no type checker runs and no
   // tsconfig is rewritten in the sandbox: this file does not exist on purpose.
   tsconfigFile: "stryker-has-no-tsconfig.json",

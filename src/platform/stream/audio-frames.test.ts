@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { concat, dropSeconds, FrameSplitter, frameAt } from "./audio-frames";
+import { concat, dropSeconds, FrameSplitter, frameAt, id3TagAt } from "./audio-frames";
 
 /** A frame with the given header bytes and zeros for its payload. */
 function frame(header: number[], length: number): Uint8Array {
@@ -44,6 +44,24 @@ describe("frame headers", () => {
       length: 576,
       seconds: 1152 / 48_000,
     },
+    {
+      name: "MPEG-1 layer I 384 kbps 44.1 kHz",
+      header: [0xff, 0xff, 0xc0, 0x00, 0, 0, 0],
+      length: 416,
+      seconds: 384 / 44_100,
+    },
+    {
+      name: "MPEG-2.5 layer III 64 kbps 8 kHz",
+      header: [0xff, 0xe3, 0x88, 0x00, 0, 0, 0],
+      length: 576,
+      seconds: 576 / 8_000,
+    },
+    {
+      name: "ADTS 44.1 kHz, two raw blocks",
+      header: [0xff, 0xf1, 0x50, 0x80, 0x2e, 0x7f, 0xfd],
+      length: 371,
+      seconds: 2048 / 44_100,
+    },
     // ADTS, AAC-LC at 44.1 kHz, 371 bytes, one raw block.
     {
       name: "ADTS 44.1 kHz",
@@ -62,6 +80,12 @@ describe("frame headers", () => {
     { name: "a bad bit rate", header: [0xff, 0xfb, 0xf0, 0x00, 0, 0, 0] },
     { name: "a reserved sample rate", header: [0xff, 0xfb, 0x9c, 0x00, 0, 0, 0] },
     { name: "a cut header", header: [0xff, 0xfb, 0x90] },
+    { name: "an ADTS sync cut short", header: [0xff, 0xe1, 0x50, 0x80, 0x2e, 0x7f, 0xfc] },
+    {
+      name: "an ADTS frame shorter than its header",
+      header: [0xff, 0xf1, 0x50, 0x80, 0x00, 0x1f, 0xfc],
+    },
+    { name: "an ADTS reserved sample rate", header: [0xff, 0xf1, 0x7c, 0x80, 0x2e, 0x7f, 0xfc] },
   ])("refuses $name", ({ header }) => {
     expect(frameAt(Uint8Array.from(header), 0)).toBeUndefined();
   });
@@ -111,6 +135,21 @@ describe("cutting a connection's bytes into frames", () => {
     );
     expect(frames.map((f) => f.bytes.length)).toEqual([417, 417]);
     expect(splitter.dropped).toBe(0);
+  });
+
+  it.each([
+    { name: "with a footer", flags: 0x10, size: [0, 0, 1, 0], skipped: 10 + 128 + 10 },
+    { name: "without", flags: 0, size: [0, 0, 1, 1], skipped: 10 + 129 },
+  ])("reads an ID3 tag's size $name", ({ flags, size, skipped }) => {
+    const tag = Uint8Array.from([0x49, 0x44, 0x33, 4, 0, flags, ...size]);
+    expect(id3TagAt(tag, 0)).toBe(skipped);
+  });
+
+  it("takes no ID3 tag whose size is not one", () => {
+    expect(
+      id3TagAt(Uint8Array.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0x80, 0]), 0),
+    ).toBeUndefined();
+    expect(id3TagAt(Uint8Array.from([0x49, 0x44, 0x32, 4, 0, 0, 0, 0, 1, 0]), 0)).toBeUndefined();
   });
 
   it("takes no frame whose next header has not come, nor one followed by no header", () => {
