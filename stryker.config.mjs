@@ -17,6 +17,9 @@ export default {
   // Each worker is one vitest process with a single test thread. Eight of them keep the
   // machine's fifteen cores busy without starving everything else that runs beside a long run.
   concurrency: 8,
+  // A mutant that makes the tests loop for ever is caught by the time-out; a machine busy with
+  // other work must not turn an ordinary slow run into one.
+  timeoutMS: 15_000,
   reporters: ["clear-text", "progress", "html", "json"],
   htmlReporter: { fileName: "reports/mutation/index.html" },
   jsonReporter: { fileName: "reports/mutation/mutation.json" },
