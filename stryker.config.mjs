@@ -9,6 +9,8 @@ export default {
   // The project's own test setup (vite.config.ts, its node and dom projects); only the test
   // files that import a mutated file run.
   vitest: { configFile: "vite.config.ts", related: true },
+  // With Vitest 4 this runner version gathers no coverage, so every mutant runs all of its
+  // related tests and a mutant in code no test reaches shows as survived, never as no coverage.
   coverageAnalysis: "perTest",
   // The compiler has no programmatic interface any more, so no type checker runs and no
   // tsconfig is rewritten in the sandbox: this file does not exist on purpose.
