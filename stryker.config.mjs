@@ -13,8 +13,8 @@ export default {
   // The project's own test setup (vite.config.ts, its node and dom projects); only the test
   // files that import a mutated file run.
   vitest: { configFile: "vite.config.ts", related: true },
-  // Per-test coverage misses code that runs in a fake timer's or a microtask's callback, and so
-  // reports mutants that a test does kill as survivors: every related test runs for each mutant.
+  // With Vitest 4 this runner version gathers no coverage, so every mutant runs all of its
+  // related tests and a mutant in code no test reaches shows as survived, never as no coverage.
   coverageAnalysis: "all",
   // The compiler has no programmatic interface any more, so no type checker runs and no
   // tsconfig is rewritten in the sandbox: this file does not exist on purpose.
@@ -23,6 +23,9 @@ export default {
   // Each worker is one vitest process with a single test thread. Eight of them keep the
   // machine's fifteen cores busy without starving everything else that runs beside a long run.
   concurrency: 8,
+  // A mutant that makes the tests loop for ever is caught by the time-out; a machine busy with
+  // other work must not turn an ordinary slow run into one.
+  timeoutMS: 15_000,
   reporters: ["clear-text", "progress", "html", "json"],
   htmlReporter: { fileName: "reports/mutation/index.html" },
   jsonReporter: { fileName: "reports/mutation/mutation.json" },
