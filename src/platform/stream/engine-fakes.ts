@@ -50,7 +50,9 @@ export class FakeAudio {
     this.events.push("pause");
   }
   load() {
+    // As the browser's load does: back to the start, paused.
     this.currentTime = 0;
+    this.paused = true;
     this.events.push(this.src ? "open" : "close");
     if (!this.src || this.src.startsWith("blob:")) return;
     this.opened.push(Date.now());
@@ -79,7 +81,6 @@ export class FakeFeed implements Feed {
   constructor(
     private readonly audio: FakeAudio,
     private readonly events: FeedEvents,
-    private readonly log: string[],
     private readonly undecodable: () => boolean,
   ) {}
   held() {
@@ -96,10 +97,14 @@ export class FakeFeed implements Feed {
     });
   }
   retry() {}
+  /** The browser's quota is reached with nothing behind to remove. */
+  fillUp() {
+    this.events.full();
+  }
   detach() {
     this.detached = true;
-    this.audio.src = "";
-    this.log.push("close");
+    this.audio.removeAttribute();
+    this.audio.load();
   }
 }
 
@@ -140,7 +145,13 @@ export class FakeStation {
   }
 }
 
-export function setUp({ own = false } = {}) {
+export function setUp({
+  own = false,
+  openAfter,
+}: {
+  own?: boolean;
+  openAfter?: () => Promise<void>;
+} = {}) {
   const events: string[] = [];
   const audio = new FakeAudio(events);
   const station = new FakeStation();
@@ -157,7 +168,7 @@ export function setUp({ own = false } = {}) {
     attach: (element, _type, feedEvents) => {
       events.push("attach");
       element.src = "blob:feed";
-      const feed = new FakeFeed(audio, feedEvents, events, () => undecodable);
+      const feed = new FakeFeed(audio, feedEvents, () => undecodable);
       feeds.push(feed);
       return feed;
     },
@@ -170,6 +181,7 @@ export function setUp({ own = false } = {}) {
     },
     fetch: station.fetch as typeof fetch,
     feeds: own ? support : undefined,
+    openAfter,
   });
   /** Plays for a while as the browser would, the position moving with the clock. */
   const playFor = async (ms: number, { send = own } = {}) => {
@@ -192,6 +204,9 @@ export function setUp({ own = false } = {}) {
     online: () => online(),
     breakDecoding: () => {
       undecodable = true;
+    },
+    mendDecoding: () => {
+      undecodable = false;
     },
   };
 }

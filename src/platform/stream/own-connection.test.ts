@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+/** The newest frame waits for the next one's header before it is taken. */
+const frameSecondsHeldBack = 1152 / 44_100;
+
 import { limits, playingOwn, preloaded, setUp, stream } from "./engine-fakes";
 
 let warnings: string[];
@@ -110,9 +114,9 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
   it("keeps a quiet connection that has audio ahead for a while, and loses it after the no-audio time", async () => {
     const { station, playFor } = await playingOwn();
     await playFor(1_000);
-    await vi.advanceTimersByTimeAsync(limits.noAudioMs - limits.watchdogPeriodMs);
+    await vi.advanceTimersByTimeAsync(limits.noAudioMs - limits.watchdogPeriodMs / 2);
     expect(station.connections).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(limits.watchdogPeriodMs * 2);
+    await vi.advanceTimersByTimeAsync(limits.watchdogPeriodMs);
     expect(station.connections).toHaveLength(2);
   });
 
@@ -191,12 +195,29 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     expect(events).not.toContain("paused by platform");
   });
 
-  it("takes no wait during a seek for running dry", async () => {
+  it("takes no wait for running dry during a seek, nor with audio ahead", async () => {
     const { audio, events, feed } = await playingOwn();
     audio.currentTime = feed().seconds - 0.01;
     audio.seeking = true;
     audio.emit("waiting");
+    audio.seeking = false;
+    audio.currentTime = feed().seconds - 1;
+    audio.emit("waiting");
     expect(events.at(-1)).toBe("<waiting>");
+  });
+
+  it("grows no margin while a cold start gathers", async () => {
+    const { engine, audio, station, feed } = await preloaded(0.3);
+    void engine.play();
+    audio.emit("waiting");
+    station.send(5);
+    await vi.advanceTimersByTimeAsync(0);
+    engine.pause();
+    await vi.advanceTimersByTimeAsync(0);
+    await engine.play();
+    expect(feed().seconds - audio.playedFrom.at(-1)!).toBeLessThan(
+      limits.marginSeconds + limits.pressSlackSeconds + 0.01,
+    );
   });
 
   it("counts running dry with nothing arriving as a loss, sooner than a quiet connection", async () => {
@@ -244,6 +265,73 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     const position = audio.currentTime;
     await playFor(limits.catchUpAfterMs * 2);
     expect(audio.currentTime).toBeCloseTo(position + limits.catchUpAfterMs / 500, 1);
+  });
+
+  it("starts a cold press a margin behind the newest audio of a station's burst", async () => {
+    const { engine, events, audio, station } = await preloaded();
+    await vi.advanceTimersByTimeAsync(limits.idleWindowMs);
+    expect(events.at(-1)).toBe("close");
+    void engine.play();
+    await vi.advanceTimersByTimeAsync(0);
+    station.send(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(audio.playedFrom).toEqual([
+      expect.closeTo(3 - frameSecondsHeldBack - limits.marginSeconds, 2),
+    ]);
+  });
+
+  it("plays on from where the sound stopped after a longer outage, and skips nothing", async () => {
+    const { audio, events, station, feed, playFor } = await playingOwn();
+    await playFor(3_000);
+    const held = feed().seconds;
+    station.mode = 403;
+    station.connections.at(-1)!.close();
+    await playFor(2_000, { send: false });
+    audio.emit("waiting");
+    await playFor(1_000, { send: false });
+    station.mode = "up";
+    // Tries at once, after 0.5, 1 and 2 s: the fourth goes through and gets the burst.
+    await vi.advanceTimersByTimeAsync(1_000);
+    station.send(10);
+    await playFor(limits.settleMs + 1_000);
+    expect(events.at(-1)).toBe("play");
+    expect(audio.playedFrom.at(-1)).toBeCloseTo(held, 3);
+  });
+
+  it("goes on with a new buffer after audio it could not decode, once the stream decodes again", async () => {
+    const { events, playFor, breakDecoding, mendDecoding } = await playingOwn();
+    breakDecoding();
+    await playFor(500);
+    mendDecoding();
+    await playFor(3_000);
+    expect(events.filter((e) => e === "attach").length).toBeGreaterThan(1);
+    expect(events.at(-1)).toBe("play");
+  });
+
+  it("hands over to the plain element while playing, and plays there", async () => {
+    const { audio, station, events } = await playingOwn();
+    station.mode = "blocked";
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(limits.handOverMs + 1);
+    expect(audio.src).toBe(stream.href);
+    expect(events.slice(-2)).toEqual(["open", "play"]);
+  });
+
+  it("counts a decode error of the element as a loss", async () => {
+    const { audio, station } = await playingOwn();
+    audio.emit("error");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(station.connections).toHaveLength(2);
+    expect(warnings).toEqual([
+      expect.stringMatching(/\(decode error\) on its own path, try 1\/10/),
+    ]);
+  });
+
+  it("skips to the margin behind the newest audio when the browser's buffer is full", async () => {
+    const { audio, feed } = await playingOwn();
+    audio.currentTime = 2;
+    feed().fillUp();
+    expect(audio.currentTime).toBeCloseTo(feed().seconds - limits.marginSeconds, 6);
   });
 
   it("falls back to the plain element when the stream cannot be read, or is of another type", async () => {

@@ -46,6 +46,35 @@ describe("the start-up wait", () => {
   });
 });
 
+describe("commands given before loading has ended", () => {
+  const never = () => new Promise<void>(() => {});
+
+  it("opens at once at a play given before the load, without the start-up wait, and plays", async () => {
+    const { engine, station, events } = setUp({ own: true, openAfter: never });
+    const started = engine.play();
+    const loaded = engine.load(stream);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(station.requests).toBe(1);
+    station.send(3);
+    await Promise.all([started, loaded]);
+    expect(events.at(-1)).toBe("play");
+  });
+
+  it.each([
+    { name: "a play", commands: ["play"], plays: true },
+    { name: "a play, then a pause", commands: ["play", "pause"], plays: false },
+  ])("keeps to the last of them, after $name", async ({ commands, plays }) => {
+    const { engine, station, events } = setUp({ own: true });
+    const loaded = engine.load(stream);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const command of commands) void (command === "play" ? engine.play() : engine.pause());
+    station.send(3);
+    await loaded;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.includes("play")).toBe(plays);
+  });
+});
+
 describe("loading has a deadline", () => {
   it.each([
     { name: "no answer", own: true, mode: "no answer" as const },
@@ -61,6 +90,7 @@ describe("loading has a deadline", () => {
     expect(failed).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(failed).toMatchObject({ kind: "deadline" });
+    expect(warnings.at(-1)).toMatch(/loading failed/);
   });
 
   it("tries again on the reconnect schedule within it, so that a stream back soon loads", async () => {
@@ -135,6 +165,16 @@ describe("self-healing while playing", () => {
       expect(events.at(-1)).toBe("idle");
     },
   );
+
+  it("counts a reopened connection that never brings audio as lost at the deadline", async () => {
+    const { audio } = await playing();
+    audio.emit("ended");
+    await vi.advanceTimersByTimeAsync(limits.loadDeadlineMs - limits.watchdogPeriodMs);
+    expect(audio.opened).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(limits.watchdogPeriodMs * 2 + limits.retryFirstDelayMs);
+    expect(audio.opened).toHaveLength(3);
+    expect(warnings.at(-1)).toMatch(/\(deadline\) on the plain element, try 2\/10/);
+  });
 
   it("spreads the delays of a station's listeners", async () => {
     const delays = await Promise.all(
@@ -288,5 +328,39 @@ describe("a play's answer", () => {
     }
     expect(warnings.filter((w) => w.includes("AbortError"))).toEqual([]);
     expect(warnings.filter((w) => w.includes("NotSupportedError"))).toHaveLength(1);
+  });
+});
+
+describe("playing on", () => {
+  it("answers a play while it plays at once", async () => {
+    const { engine } = await playingOwn();
+    let answered = false;
+    void engine.play().then(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered).toBe(true);
+  });
+
+  it("plays on for longer than the idle window", async () => {
+    const { feed, playFor, station } = await playingOwn();
+    await playFor(limits.idleWindowMs + 10_000);
+    expect(feed().detached).toBe(false);
+    expect(station.connections).toHaveLength(1);
+  });
+
+  it("does not take its own plays for the platform's, and follows each of the platform's", async () => {
+    const { audio, events } = await playingOwn();
+    audio.emit("play");
+    for (let i = 0; i < 2; i++) {
+      audio.paused = true;
+      audio.emit("pause");
+      audio.paused = false;
+      audio.emit("play");
+    }
+    expect(events.filter((e) => e.includes("platform"))).toEqual([
+      "paused by platform",
+      "played by platform",
+      "paused by platform",
+      "played by platform",
+    ]);
   });
 });

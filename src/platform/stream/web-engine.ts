@@ -230,7 +230,8 @@ export function createWebEngine(
   const unlisten = listen(element, {
     loadedmetadata: endLoading,
     waiting: () => {
-      if (connOf(phase)?.path === "own") output.waiting(buffer?.held());
+      // Also between connections: the audio held by the engine's own path plays on meanwhile.
+      if (connOf(phase)?.path !== "element") output.waiting(buffer?.held());
     },
     error: () => {
       const conn = connOf(phase);
@@ -326,10 +327,6 @@ export function createWebEngine(
       for (const timer of Object.values(timers)) clearTimeout(timer);
       to({ name: "released" });
       element.pause();
-      if (element.src) {
-        element.removeAttribute("src");
-        element.load();
-      }
       // Nobody waits for an engine that is gone.
       loading?.resolve();
       loading = undefined;
