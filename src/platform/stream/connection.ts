@@ -41,6 +41,7 @@ export type AudioElement = Pick<
   | "error"
   | "currentTime"
   | "readyState"
+  | "buffered"
   | "play"
   | "pause"
   | "load"

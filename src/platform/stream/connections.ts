@@ -1,4 +1,4 @@
-import type { AudioElement, Connection, Loss } from "./connection";
+import { type AudioElement, type Connection, Loss } from "./connection";
 import { ElementConnection } from "./element-connection";
 import type { EngineLimits } from "./engine-limits";
 import { type OwnBuffer, OwnConnection } from "./own-connection";
@@ -8,7 +8,8 @@ import { type OwnBuffer, OwnConnection } from "./own-connection";
  * else the plain element's. A stream the engine could not read (blocked by the station's CORS
  * policy, or a type it does not take) that then plays on the element is one for the element:
  * later connections go there at once. A station that was merely down gets the engine's own path
- * again.
+ * again. Once the engine has read the station's stream itself, a request that fails is the
+ * station being down, not its policy: the connection is lost, and the audio held stays.
  */
 
 export interface ConnectionsDeps {
@@ -33,6 +34,8 @@ export class Connections {
   /** When the newest connection opened. */
   openedAt = 0;
   private _elementOnly = false;
+  /** The engine has read this station's stream itself. */
+  private _ownWorks = false;
   private _handOver: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -48,8 +51,15 @@ export class Connections {
       { url, buffer, fetch, limits, now, batching },
       {
         lost: (loss) => this._events.lost(c, loss),
+        readable: () => {
+          this._ownWorks = true;
+        },
         // Once its own request has had time to close, so that the station never sees two.
-        unreadable: () => {
+        unreadable: (why) => {
+          if (why === "blocked" && this._ownWorks) {
+            this._events.lost(c, new Loss("refused", "The stream could not be reached"));
+            return c.close();
+          }
           c.close();
           clearTimeout(this._handOver);
           this._handOver = setTimeout(

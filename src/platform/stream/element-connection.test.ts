@@ -53,4 +53,26 @@ describe("the plain element", () => {
     await vi.advanceTimersByTimeAsync(limits.noAudioMs + limits.watchdogPeriodMs);
     expect(events.slice(-3)).toEqual(["close", "open", "play"]);
   });
+
+  it("counts an element that plays on what it holds while nothing new comes as lost", async () => {
+    const { engine, audio, events } = await elementPreloaded();
+    await engine.play();
+    audio.emit("playing");
+    const playFor = async (ms: number) => {
+      for (let t = 0; t < ms; t += 100) {
+        audio.currentTime += 0.1;
+        await vi.advanceTimersByTimeAsync(100);
+      }
+    };
+    // What it holds grows as it plays: healthy.
+    await playFor(10_000);
+    expect(events).not.toContain("close");
+    // Bytes that are no audio: what it holds stops growing, while the position still moves.
+    audio.frozenEnd = audio.currentTime + 8;
+    await playFor(limits.noAudioMs + limits.watchdogPeriodMs);
+    expect(events.slice(-3)).toEqual(["close", "open", "play"]);
+    expect(warnings.at(-1)).toMatch(
+      /\(no audio\) on the plain element, try 1\/10: The stream brought no new audio/,
+    );
+  });
 });

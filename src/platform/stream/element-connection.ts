@@ -12,7 +12,8 @@ import type { EngineLimits } from "./engine-limits";
  * The plain element's path: `element.src = stream`. The element shows little of what it holds,
  * so the engine never seeks on it; it only tells how far behind a play would be, from the wall
  * time since its first data less what it has played since, so that a stream's own origin (Ogg)
- * counts for nothing.
+ * counts for nothing. While it plays, it is alive as long as its position moves and the end of
+ * what it holds grows.
  */
 
 /** `HTMLMediaElement.HAVE_FUTURE_DATA`: enough to play on from the position. */
@@ -31,6 +32,9 @@ export class ElementConnection implements Connection {
   /** It has played on this connection: from then on a still position is a stall. */
   played = false;
   private _progress: { position: number; at: number };
+  /** The end of what it holds, and when that last grew. */
+  private _end = -1;
+  private _grewAt: number;
   private _closed = false;
   private readonly _unlisten: () => void;
 
@@ -42,6 +46,7 @@ export class ElementConnection implements Connection {
     private readonly _events: ElementConnectionEvents,
   ) {
     this._progress = { position: _element.currentTime, at: _now() };
+    this._grewAt = _now();
     this._unlisten = listen(_element, {
       loadeddata: () => {
         if (this._origin) return;
@@ -75,12 +80,20 @@ export class ElementConnection implements Connection {
 
   tick(now: number, playing: boolean): void {
     const element = this._element;
+    const { buffered } = element;
+    const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    const grew = end > this._end + 1e-3;
+    if (grew) this._end = end;
+    const moved = element.currentTime !== this._progress.position;
     // Waiting for the first audio, or for a seek, is not a stall: loading has its deadline.
-    const still = element.currentTime === this._progress.position;
-    if (!still || !playing || !this.played || element.paused || element.seeking) {
-      this._progress = { position: element.currentTime, at: now };
-    } else if (now - this._progress.at >= this._limits.noAudioMs) {
+    const watching = playing && this.played && !element.paused && !element.seeking;
+    if (!watching || moved) this._progress = { position: element.currentTime, at: now };
+    if (!watching || grew) this._grewAt = now;
+    if (now - this._progress.at >= this._limits.noAudioMs) {
       this._lose(new Loss("no audio", "The stream stalled"));
+    } else if (now - this._grewAt >= this._limits.noAudioMs) {
+      // It plays what it holds, and nothing new comes: bytes that are no audio, or a trickle.
+      this._lose(new Loss("no audio", "The stream brought no new audio"));
     }
   }
 

@@ -28,6 +28,13 @@ export class FakeAudio {
   error: MediaError | null = null;
   currentTime = 0;
   readyState = 4;
+  /** How far ahead of the position the element holds audio; `frozenEnd` stops what it holds. */
+  bufferedAhead = 10;
+  frozenEnd: number | undefined;
+  get buffered() {
+    const end = this.frozenEnd ?? this.currentTime + this.bufferedAhead;
+    return { length: 1, start: () => 0, end: () => end };
+  }
   /** When each connection of the plain element opened. */
   readonly opened: number[] = [];
   /** The station refuses the plain element: each load fails as the browser's would. */

@@ -308,13 +308,25 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     expect(events.at(-1)).toBe("play");
   });
 
-  it("hands over to the plain element while playing, and plays there", async () => {
+  it("hands over to the plain element while playing when the stream's type changes, and plays there", async () => {
     const { audio, station, events } = await playingOwn();
-    station.mode = "blocked";
+    station.contentType = "audio/ogg";
     station.connections.at(-1)!.close();
     await vi.advanceTimersByTimeAsync(limits.handOverMs + 1);
     expect(audio.src).toBe(stream.href);
     expect(events.slice(-2)).toEqual(["open", "play"]);
+  });
+
+  it("takes a request that fails, once it has read the stream, for the station being down", async () => {
+    const { audio, station, feed } = await playingOwn();
+    station.mode = "blocked";
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(limits.retryFirstDelayMs + limits.handOverMs);
+    // The audio held plays on, and the engine tries its own path again.
+    expect(audio.src).toBe("blob:feed");
+    expect(feed().detached).toBe(false);
+    expect(station.requests).toBe(3);
+    expect(warnings.at(-1)).toMatch(/\(refused\) on its own path, try 3\/10/);
   });
 
   it("counts a decode error of the element as a loss", async () => {

@@ -52,8 +52,14 @@ export class OwnBuffer {
 }
 
 export interface OwnConnectionEvents extends ConnectionEvents {
-  /** The engine cannot read this stream (blocked, or a type it does not take): try the element. */
-  unreadable(): void;
+  /**
+   * The engine cannot read this stream: the request failed ("blocked" by the station's CORS
+   * policy, or the station is down: the browser tells neither apart), or the stream is of a
+   * type the engine does not take.
+   */
+  unreadable(why: "blocked" | "type"): void;
+  /** The stream has answered with audio the engine can read. */
+  readable(): void;
 }
 
 export interface OwnConnectionDeps {
@@ -110,7 +116,7 @@ export class OwnConnection implements Connection {
       .then(
         (response) => this._answered(response),
         // Blocked by the station's CORS policy, or the station is down: the element tells which.
-        () => this._closed || _events.unreadable(),
+        () => this._closed || _events.unreadable("blocked"),
       );
   }
 
@@ -150,9 +156,10 @@ export class OwnConnection implements Connection {
     const type = buffer.support.typeFor(response.headers.get("content-type"));
     if (!type) {
       response.body.cancel().catch(() => {});
-      this._events.unreadable();
+      this._events.unreadable("type");
       return;
     }
+    this._events.readable();
     this._feed = buffer.take(type);
     if (buffer.held() && buffer.lastAudioAt !== undefined) {
       const t = now();
