@@ -72,7 +72,7 @@ describe("the plain element", () => {
     await playFor(limits.noAudioMs + limits.watchdogPeriodMs);
     expect(events.slice(-3)).toEqual(["close", "open", "play"]);
     expect(warnings.at(-1)).toMatch(
-      /\(no audio\) on the plain element, try 1\/10: The stream brought no new audio/,
+      /\(no audio\) on the plain element, try 1\/10: The stream brought too little new audio/,
     );
   });
 });

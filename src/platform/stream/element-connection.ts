@@ -13,7 +13,7 @@ import type { EngineLimits } from "./engine-limits";
  * so the engine never seeks on it; it only tells how far behind a play would be, from the wall
  * time since its first data less what it has played since, so that a stream's own origin (Ogg)
  * counts for nothing. While it plays, it is alive as long as its position moves and the end of
- * what it holds grows.
+ * what it holds grows at a good share of real time.
  */
 
 /** `HTMLMediaElement.HAVE_FUTURE_DATA`: enough to play on from the position. */
@@ -32,9 +32,8 @@ export class ElementConnection implements Connection {
   /** It has played on this connection: from then on a still position is a stall. */
   played = false;
   private _progress: { position: number; at: number };
-  /** The end of what it holds, and when that last grew. */
-  private _end = -1;
-  private _grewAt: number;
+  /** The end of what it holds, as it was a while ago. */
+  private _mark: { end: number; at: number };
   private _closed = false;
   private readonly _unlisten: () => void;
 
@@ -46,7 +45,7 @@ export class ElementConnection implements Connection {
     private readonly _events: ElementConnectionEvents,
   ) {
     this._progress = { position: _element.currentTime, at: _now() };
-    this._grewAt = _now();
+    this._mark = { end: 0, at: _now() };
     this._unlisten = listen(_element, {
       loadeddata: () => {
         if (this._origin) return;
@@ -82,19 +81,21 @@ export class ElementConnection implements Connection {
     const element = this._element;
     const { buffered } = element;
     const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
-    const grew = end > this._end + 1e-3;
-    if (grew) this._end = end;
     const moved = element.currentTime !== this._progress.position;
     // Waiting for the first audio, or for a seek, is not a stall: loading has its deadline.
     const watching = playing && this.played && !element.paused && !element.seeking;
     if (!watching || moved) this._progress = { position: element.currentTime, at: now };
-    if (!watching || grew) this._grewAt = now;
-    if (now - this._progress.at >= this._limits.noAudioMs) {
-      this._lose(new Loss("no audio", "The stream stalled"));
-    } else if (now - this._grewAt >= this._limits.noAudioMs) {
-      // It plays what it holds, and nothing new comes: bytes that are no audio, or a trickle.
-      this._lose(new Loss("no audio", "The stream brought no new audio"));
+    const { noAudioMs, elementGrowthShare } = this._limits;
+    if (!watching) this._mark = { end, at: now };
+    if (now - this._progress.at >= noAudioMs) {
+      return this._lose(new Loss("no audio", "The stream stalled"));
     }
+    if (now - this._mark.at < noAudioMs) return;
+    // It plays what it holds, and too little new comes: bytes that are no audio, or a trickle.
+    if (end - this._mark.end < (elementGrowthShare * (now - this._mark.at)) / 1000) {
+      return this._lose(new Loss("no audio", "The stream brought too little new audio"));
+    }
+    this._mark = { end, at: now };
   }
 
   close(): void {

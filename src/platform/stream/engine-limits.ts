@@ -32,6 +32,12 @@ export const engineLimits = {
   idleWindowMs: 60_000,
   /** A connection that adds no playable audio for this long while playing is lost. */
   noAudioMs: 3_000,
+  /**
+   * A playing plain element whose held audio grows by less than this share of the time passing,
+   * over the no-audio time, is lost: it plays out what it holds while the stream brings bytes
+   * that are no audio, or a trickle.
+   */
+  elementGrowthShare: 0.5,
   /** Ran dry, and no new audio for this long: the connection is lost. */
   dryNoAudioMs: 1_500,
   /** Loading, or a reopened connection, that brings no playable audio in this time has failed. */
