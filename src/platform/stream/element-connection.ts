@@ -32,8 +32,8 @@ export class ElementConnection implements Connection {
   /** It has played on this connection: from then on a still position is a stall. */
   played = false;
   private _progress: { position: number; at: number };
-  /** The end of what it holds, as it was a while ago. */
-  private _mark: { end: number; at: number };
+  /** The end of what it holds, as it was at each check over the last while. */
+  private _ends: Array<{ end: number; at: number }> = [];
   private _closed = false;
   private readonly _unlisten: () => void;
 
@@ -45,7 +45,6 @@ export class ElementConnection implements Connection {
     private readonly _events: ElementConnectionEvents,
   ) {
     this._progress = { position: _element.currentTime, at: _now() };
-    this._mark = { end: 0, at: _now() };
     this._unlisten = listen(_element, {
       loadeddata: () => {
         if (this._origin) return;
@@ -85,17 +84,24 @@ export class ElementConnection implements Connection {
     // Waiting for the first audio, or for a seek, is not a stall: loading has its deadline.
     const watching = playing && this.played && !element.paused && !element.seeking;
     if (!watching || moved) this._progress = { position: element.currentTime, at: now };
-    const { noAudioMs, elementGrowthShare } = this._limits;
-    if (!watching) this._mark = { end, at: now };
-    if (now - this._progress.at >= noAudioMs) {
+    if (now - this._progress.at >= this._limits.noAudioMs) {
       return this._lose(new Loss("no audio", "The stream stalled"));
     }
-    if (now - this._mark.at < noAudioMs) return;
     // It plays what it holds, and too little new comes: bytes that are no audio, or a trickle.
-    if (end - this._mark.end < (elementGrowthShare * (now - this._mark.at)) / 1000) {
-      return this._lose(new Loss("no audio", "The stream brought too little new audio"));
+    const { noAudioMs, elementGrowthShare } = this._limits;
+    if (!watching) {
+      this._ends = [];
+      return;
     }
-    this._mark = { end, at: now };
+    this._ends.push({ end, at: now });
+    while (this._ends.length > 1 && now - this._ends[1]!.at >= noAudioMs) this._ends.shift();
+    const first = this._ends[0]!;
+    if (
+      now - first.at >= noAudioMs &&
+      end - first.end < (elementGrowthShare * (now - first.at)) / 1000
+    ) {
+      this._lose(new Loss("no audio", "The stream brought too little new audio"));
+    }
   }
 
   close(): void {
