@@ -48,7 +48,10 @@ export function launchOptions(extraArgs = /** @type {string[]} */ ([])) {
  * @property {Record<string, () => void>} media the handlers the app gave the Media Session
  * @property {number[]} advances when the audio in use moved on
  * @property {number[]} backwards when it went back within one load of its source
- * @property {Array<[number, number]>} appends when, and how many bytes, the engine handed its own buffer
+ * @property {Array<[number, number, number]>} appends when, and how many bytes, the engine handed
+ *   its own buffer, and which of the page's `SourceBuffer`s that was (numbered from 1 as made)
+ * @property {Array<[number, number, number]>} positions while the audio in use is not paused, at
+ *   each sample: when, the newest `SourceBuffer`'s number (0 for none), and the position
  * @property {{ press?: number, playing?: number, controls?: number, paint?: number }} marks
  */
 
@@ -59,7 +62,15 @@ export function launchOptions(extraArgs = /** @type {string[]} */ ([])) {
  */
 export function instrument() {
   /** @type {PageHooks} */
-  const hooks = { audios: [], media: {}, advances: [], backwards: [], appends: [], marks: {} };
+  const hooks = {
+    audios: [],
+    media: {},
+    advances: [],
+    backwards: [],
+    appends: [],
+    positions: [],
+    marks: {},
+  };
   Object.assign(window, { __hooks: hooks });
   let loads = 0;
   /** @param {HTMLMediaElement} audio */
@@ -92,9 +103,19 @@ export function instrument() {
     if (!hooks.audios.includes(this)) track(this);
     return load.call(this);
   };
+  /** @type {WeakMap<SourceBuffer, number>} */
+  const bufferNumbers = new WeakMap();
+  let buffers = 0;
+  const addSourceBuffer = MediaSource.prototype.addSourceBuffer;
+  MediaSource.prototype.addSourceBuffer = function (type) {
+    const buffer = addSourceBuffer.call(this, type);
+    buffers += 1;
+    bufferNumbers.set(buffer, buffers);
+    return buffer;
+  };
   const appendBuffer = SourceBuffer.prototype.appendBuffer;
   SourceBuffer.prototype.appendBuffer = function (data) {
-    hooks.appends.push([Date.now(), data.byteLength]);
+    hooks.appends.push([Date.now(), data.byteLength, bufferNumbers.get(this) ?? 0]);
     return appendBuffer.call(this, data);
   };
   const setActionHandler = MediaSession.prototype.setActionHandler;
@@ -112,6 +133,11 @@ export function instrument() {
       position = audio.currentTime;
     }
     if (audio.currentTime < position - 0.05) hooks.backwards.push(Date.now());
+    if (!audio.paused) {
+      hooks.positions.push([Date.now(), buffers, audio.currentTime]);
+      // Bounded for a long run on a fake clock: the last ten minutes or so.
+      if (hooks.positions.length > 12_000) hooks.positions.splice(0, 2_000);
+    }
     const moved = !audio.paused && audio.currentTime !== position;
     position = audio.currentTime;
     if (moved) hooks.advances.push(Date.now());
