@@ -87,8 +87,9 @@ export class App {
   /** What the page hooks have recorded so far. */
   private hooks(): Promise<Omit<PageHooks, "audios" | "media">> {
     return this.page.evaluate(() => {
-      const { advances, backwards, appends, positions, marks } = window.__hooks;
-      return { advances, backwards, appends, positions, marks };
+      const { advances, backwards, appends, buffersMade, following, positions, marks } =
+        window.__hooks;
+      return { advances, backwards, appends, buffersMade, following, positions, marks };
     });
   }
 
@@ -156,16 +157,26 @@ export class App {
     return most;
   }
 
+  /** Starts recording the position, for `heardJumpsSince` and `heardBehindLive`. */
+  async followPosition() {
+    await this.page.evaluate(() => {
+      window.__hooks.following = true;
+    });
+  }
+
   /**
    * Where in the stream, in seconds since it went on air, the listener's position was at each
-   * sample while the audio was not paused. A position on the engine's own buffer is found
-   * through the appends to that buffer, which play one after the other (it appends in
-   * sequence); each connection's appends are taken as the end of what the station sent it (the
-   * engine drops only from a connection's start), and the stream as constant in bit rate.
+   * sample since `followPosition` while the audio was not paused. A position on the engine's
+   * own buffer is found through the appends to that buffer (the newest one made), which play
+   * one after the other (it appends in sequence); each connection's appends are taken as the
+   * end of what the station sent it (the engine drops only from a connection's start), and the
+   * stream as constant in bit rate.
    */
   private async heard(station: Station) {
-    const { appends, positions } = await this.hooks();
+    const { appends, buffersMade, following, positions } = await this.hooks();
+    if (!following) throw new Error("Call followPosition() before the audio to be measured");
     const rate = station.byteRate;
+    const bufferAt = (at: number) => buffersMade.filter((made) => made <= at).length;
     // Each append's place in its buffer's timeline and in the stream, in bytes.
     const placed = new Map<number, Array<{ start: number; bytes: number; from: number }>>();
     const connections = station.connections;
@@ -173,9 +184,9 @@ export class App {
       const until = connections[i + 1]?.connectedAt ?? Infinity;
       const own = appends.filter(([at]) => at >= c.connectedAt && at < until);
       let from = c.streamStart + c.bytesSent - own.reduce((sum, [, n]) => sum + n, 0);
-      return own.map(([at, bytes, buffer]) => {
+      return own.map(([at, bytes]) => {
         from += bytes;
-        return { at, bytes, buffer, from: from - bytes };
+        return { at, bytes, buffer: bufferAt(at), from: from - bytes };
       });
     });
     for (const { bytes, buffer, from } of inOrder.sort((a, b) => a.at - b.at)) {
@@ -184,7 +195,8 @@ export class App {
       timeline.push({ start: last ? last.start + last.bytes : 0, bytes, from });
       placed.set(buffer, timeline);
     }
-    return positions.flatMap(([at, buffer, position]) => {
+    return positions.flatMap(([at, position]) => {
+      const buffer = bufferAt(at);
       const byte = position * rate;
       const a = placed.get(buffer)?.find((p) => byte < p.start + p.bytes);
       return a ? [{ at, buffer, position, s: (a.from + byte - a.start) / rate }] : [];

@@ -48,10 +48,13 @@ export function launchOptions(extraArgs = /** @type {string[]} */ ([])) {
  * @property {Record<string, () => void>} media the handlers the app gave the Media Session
  * @property {number[]} advances when the audio in use moved on
  * @property {number[]} backwards when it went back within one load of its source
- * @property {Array<[number, number, number]>} appends when, and how many bytes, the engine handed
- *   its own buffer, and which of the page's `SourceBuffer`s that was (numbered from 1 as made)
- * @property {Array<[number, number, number]>} positions while the audio in use is not paused, at
- *   each sample: when, the newest `SourceBuffer`'s number (0 for none), and the position
+ * @property {Array<[number, number]>} appends when, and how many bytes, the engine handed its own buffer
+ * @property {number[]} buffersMade when each `SourceBuffer` of the page was made: the engine
+ *   appends to its newest
+ * @property {boolean} following whether `positions` are recorded; off unless a test turns it on,
+ *   so that the benchmark's memory figures do not hold them
+ * @property {Array<[number, number]>} positions while following and the audio in use is not
+ *   paused, at each sample: when, and the position
  * @property {{ press?: number, playing?: number, controls?: number, paint?: number }} marks
  */
 
@@ -68,6 +71,8 @@ export function instrument() {
     advances: [],
     backwards: [],
     appends: [],
+    buffersMade: [],
+    following: false,
     positions: [],
     marks: {},
   };
@@ -103,19 +108,14 @@ export function instrument() {
     if (!hooks.audios.includes(this)) track(this);
     return load.call(this);
   };
-  /** @type {WeakMap<SourceBuffer, number>} */
-  const bufferNumbers = new WeakMap();
-  let buffers = 0;
   const addSourceBuffer = MediaSource.prototype.addSourceBuffer;
   MediaSource.prototype.addSourceBuffer = function (type) {
-    const buffer = addSourceBuffer.call(this, type);
-    buffers += 1;
-    bufferNumbers.set(buffer, buffers);
-    return buffer;
+    hooks.buffersMade.push(Date.now());
+    return addSourceBuffer.call(this, type);
   };
   const appendBuffer = SourceBuffer.prototype.appendBuffer;
   SourceBuffer.prototype.appendBuffer = function (data) {
-    hooks.appends.push([Date.now(), data.byteLength, bufferNumbers.get(this) ?? 0]);
+    hooks.appends.push([Date.now(), data.byteLength]);
     return appendBuffer.call(this, data);
   };
   const setActionHandler = MediaSession.prototype.setActionHandler;
@@ -133,11 +133,7 @@ export function instrument() {
       position = audio.currentTime;
     }
     if (audio.currentTime < position - 0.05) hooks.backwards.push(Date.now());
-    if (!audio.paused) {
-      hooks.positions.push([Date.now(), buffers, audio.currentTime]);
-      // Bounded for a long run on a fake clock: the last ten minutes or so.
-      if (hooks.positions.length > 12_000) hooks.positions.splice(0, 2_000);
-    }
+    if (hooks.following && !audio.paused) hooks.positions.push([Date.now(), audio.currentTime]);
     const moved = !audio.paused && audio.currentTime !== position;
     position = audio.currentTime;
     if (moved) hooks.advances.push(Date.now());

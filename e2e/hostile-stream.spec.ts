@@ -122,6 +122,7 @@ test.describe("a hostile station, on its own buffer", () => {
   }) => {
     test.setTimeout(120_000);
     await app.openPlaying();
+    await app.followPosition();
     const at = Date.now();
     // An encoder flushing its queue: live itself moves 105 s ahead, then goes on at real time.
     station.runClock(8, 15);
@@ -135,6 +136,8 @@ test.describe("a hostile station, on its own buffer", () => {
   test("a 3 s outage while playing: no audio skipped or repeated", async ({ app, station }) => {
     test.setTimeout(90_000);
     await app.openPlaying();
+    await app.followPosition();
+    await app.page.waitForTimeout(500);
     const at = Date.now();
     // The connection is reset, and the stream refused for 3 s, as when a source drops out.
     station.dropListeners("reset");
