@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import { createStation, type Station, type StationOptions } from "../station/station.mjs";
-import { behindLive, instrument, longestSilence, type PageHooks } from "./harness.mjs";
+import { instrument, longestSilence, type PageHooks } from "./harness.mjs";
 import { appPort, hostOf } from "./hosts";
 
 declare global {
@@ -87,22 +87,40 @@ export class App {
   /** What the page hooks have recorded so far. */
   private hooks(): Promise<Omit<PageHooks, "audios" | "media">> {
     return this.page.evaluate(() => {
-      const { advances, backwards, appends, marks } = window.__hooks;
-      return { advances, backwards, appends, marks };
+      const { advances, backwards, appends, buffersMade, following, positions, marks } =
+        window.__hooks;
+      return { advances, backwards, appends, buffersMade, following, positions, marks };
     });
   }
 
-  /** Seconds behind live on the station's one open connection. */
+  /**
+   * Seconds behind live on the station's one open connection: the stream from that
+   * connection's first byte to live now, less the position the audio plays at.
+   */
   async behindLive(station: Station): Promise<number> {
     const position = await this.audio((a) => a.currentTime);
     const open = station.connections.filter((c) => c.closedAt === undefined);
     expect(open).toHaveLength(1);
-    return behindLive(open[0]!, station.byteRate, position);
+    return (station.liveOffset - open[0]!.streamStart) / station.byteRate - position;
   }
 
   /** The longest time without sound between `since` and `until`. */
   async longestSilenceSince(since: number, until = Date.now()): Promise<number> {
     return longestSilence((await this.hooks()).advances, since, until);
+  }
+
+  /**
+   * From when the sound has gone on, with no gap of more than `gapMs`, until `until`: the end
+   * of the last silence after `since`, or `since` when there was none. Undefined while silent.
+   */
+  async soundFrom(since: number, until = Date.now(), gapMs = 1_000): Promise<number | undefined> {
+    const advances = (await this.hooks()).advances.filter((t) => t > since && t <= until);
+    if (until - (advances.at(-1) ?? since) > gapMs) return undefined;
+    let from = advances[0] ?? since;
+    for (const [i, at] of advances.entries()) {
+      if (at - (advances[i - 1] ?? since) > gapMs) from = at;
+    }
+    return from;
   }
 
   /** When the audio first moved on after `since`, if it has. */
@@ -137,6 +155,90 @@ export class App {
       heardUntil = Math.max(heardUntil, end);
     });
     return most;
+  }
+
+  /** Starts recording the position, for `heardJumpsSince` and `heardBehindLive`. */
+  async followPosition() {
+    await this.page.evaluate(() => {
+      window.__hooks.following = true;
+    });
+  }
+
+  /**
+   * Where in the stream, in seconds since it went on air, the listener's position was at each
+   * sample since `followPosition` while the audio was not paused. A position on the engine's
+   * own buffer is found through the appends to that buffer (the newest one made), which play
+   * one after the other (it appends in sequence); each connection's appends are taken as the
+   * end of what the station sent it (the engine drops only from a connection's start), and the
+   * stream as constant in bit rate.
+   */
+  private async heard(station: Station) {
+    const { appends, buffersMade, following, positions } = await this.hooks();
+    if (!following) throw new Error("Call followPosition() before the audio to be measured");
+    const rate = station.byteRate;
+    const bufferAt = (at: number) => buffersMade.filter((made) => made <= at).length;
+    // Each append's place in its buffer's timeline and in the stream, in bytes.
+    const placed = new Map<number, Array<{ start: number; bytes: number; from: number }>>();
+    const connections = station.connections;
+    const inOrder = connections.flatMap((c, i) => {
+      const until = connections[i + 1]?.connectedAt ?? Infinity;
+      const own = appends.filter(([at]) => at >= c.connectedAt && at < until);
+      let from = c.streamStart + c.bytesSent - own.reduce((sum, [, n]) => sum + n, 0);
+      return own.map(([at, bytes]) => {
+        from += bytes;
+        return { at, bytes, buffer: bufferAt(at), from: from - bytes };
+      });
+    });
+    for (const { bytes, buffer, from } of inOrder.sort((a, b) => a.at - b.at)) {
+      const timeline = placed.get(buffer) ?? [];
+      const last = timeline.at(-1);
+      timeline.push({ start: last ? last.start + last.bytes : 0, bytes, from });
+      placed.set(buffer, timeline);
+    }
+    return positions.flatMap(([at, position]) => {
+      const buffer = bufferAt(at);
+      const byte = position * rate;
+      const a = placed.get(buffer)?.find((p) => byte < p.start + p.bytes);
+      return a ? [{ at, buffer, position, s: (a.from + byte - a.start) / rate }] : [];
+    });
+  }
+
+  /**
+   * Seconds of the stream that the listener's position passed over, and heard again, since
+   * `since`: where in the stream each sample of the position was (see `heard`), against the
+   * time the audio played between samples. Shifts of less than 0.1 s, the sampling's own
+   * jitter, are not counted.
+   */
+  async heardJumpsSince(
+    station: Station,
+    since: number,
+  ): Promise<{ skipped: number; repeated: number }> {
+    const heard = await this.heard(station);
+    const first = Math.max(0, heard.findIndex((h) => h.at > since) - 1);
+    let skipped = 0;
+    let repeated = 0;
+    for (let i = first + 1; i < heard.length; i++) {
+      const [a, b] = [heard[i - 1]!, heard[i]!];
+      const played =
+        a.buffer === b.buffer && b.position >= a.position
+          ? Math.min(b.position - a.position, (b.at - a.at) / 1000)
+          : 0;
+      const shift = b.s - a.s - played;
+      if (shift > 0.1) skipped += shift;
+      if (shift < -0.1) repeated -= shift;
+    }
+    return { skipped, repeated };
+  }
+
+  /**
+   * Seconds behind live of what the listener heard at the last sample, on the engine's own
+   * buffer, however many connections and buffers it took to get there (see `heard`).
+   */
+  async heardBehindLive(station: Station): Promise<number> {
+    const last = (await this.heard(station)).at(-1);
+    if (!last) throw new Error("Nothing heard on the engine's own buffer");
+    const liveThen = station.liveOffset / station.byteRate - (Date.now() - last.at) / 1000;
+    return liveThen - last.s;
   }
 
   /** Seconds of audio the engine's own buffer holds ahead of the position; fails without one. */

@@ -49,6 +49,12 @@ export function launchOptions(extraArgs = /** @type {string[]} */ ([])) {
  * @property {number[]} advances when the audio in use moved on
  * @property {number[]} backwards when it went back within one load of its source
  * @property {Array<[number, number]>} appends when, and how many bytes, the engine handed its own buffer
+ * @property {number[]} buffersMade when each `SourceBuffer` of the page was made: the engine
+ *   appends to its newest
+ * @property {boolean} following whether `positions` are recorded; off unless a test turns it on,
+ *   so that the benchmark's memory figures do not hold them
+ * @property {Array<[number, number]>} positions while following and the audio in use is not
+ *   paused, at each sample: when, and the position
  * @property {{ press?: number, playing?: number, controls?: number, paint?: number }} marks
  */
 
@@ -59,7 +65,17 @@ export function launchOptions(extraArgs = /** @type {string[]} */ ([])) {
  */
 export function instrument() {
   /** @type {PageHooks} */
-  const hooks = { audios: [], media: {}, advances: [], backwards: [], appends: [], marks: {} };
+  const hooks = {
+    audios: [],
+    media: {},
+    advances: [],
+    backwards: [],
+    appends: [],
+    buffersMade: [],
+    following: false,
+    positions: [],
+    marks: {},
+  };
   Object.assign(window, { __hooks: hooks });
   let loads = 0;
   /** @param {HTMLMediaElement} audio */
@@ -92,6 +108,11 @@ export function instrument() {
     if (!hooks.audios.includes(this)) track(this);
     return load.call(this);
   };
+  const addSourceBuffer = MediaSource.prototype.addSourceBuffer;
+  MediaSource.prototype.addSourceBuffer = function (type) {
+    hooks.buffersMade.push(Date.now());
+    return addSourceBuffer.call(this, type);
+  };
   const appendBuffer = SourceBuffer.prototype.appendBuffer;
   SourceBuffer.prototype.appendBuffer = function (data) {
     hooks.appends.push([Date.now(), data.byteLength]);
@@ -112,6 +133,7 @@ export function instrument() {
       position = audio.currentTime;
     }
     if (audio.currentTime < position - 0.05) hooks.backwards.push(Date.now());
+    if (hooks.following && !audio.paused) hooks.positions.push([Date.now(), audio.currentTime]);
     const moved = !audio.paused && audio.currentTime !== position;
     position = audio.currentTime;
     if (moved) hooks.advances.push(Date.now());

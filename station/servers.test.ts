@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { onAirClock, onAirStream } from "./on-air.mjs";
+import { socketBuffers } from "./socket-buffers.mjs";
 import { serveStatic } from "./static.mjs";
-import { createStation } from "./station.mjs";
+import { createStation, type Station } from "./station.mjs";
 
 /** Sends one raw request line and returns the status line of the answer. */
 function statusOf(port: number, requestLine: string): Promise<string> {
@@ -87,5 +89,333 @@ describe("the station's count of bytes sent", () => {
     expect(since["other-listener"]).toBeLessThan(burst);
     expect(since.stream).toBeLessThan(burst);
     expect(since.probe).toBeUndefined();
+  });
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const portOf = (origin: string) => Number(new URL(origin).port);
+
+/**
+ * Opens a raw connection and sends `request`, if any. `answer()` waits until the server has
+ * closed the connection or `ms` have passed, and tells what came and whether it was closed.
+ */
+function rawClient(port: number, request?: string) {
+  const openedAt = Date.now();
+  let text = "";
+  let closedAt: number | undefined;
+  const socket: Socket = connect(port, "127.0.0.1", () => {
+    if (request) socket.write(request);
+  });
+  socket.on("data", (chunk) => {
+    text += chunk.toString("latin1");
+  });
+  socket.on("error", () => {});
+  const closed = new Promise<void>((resolve) =>
+    socket.on("close", () => {
+      closedAt = Date.now();
+      resolve();
+    }),
+  );
+  return {
+    socket,
+    async answer(ms: number) {
+      await Promise.race([closed, pause(ms)]);
+      return { text, closedAfter: closedAt === undefined ? undefined : closedAt - openedAt };
+    },
+  };
+}
+
+/** A station on a free port, stopped after each test. */
+function stationPerTest() {
+  const started: Station[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((s) => s.stop()));
+  });
+  return async (options: Parameters<typeof createStation>[0] = {}) => {
+    const station = createStation({ port: 0, ...options });
+    started.push(station);
+    await station.start();
+    return station;
+  };
+}
+
+/** Reads a stream as it comes, keeping its bytes and the time each chunk came. */
+async function listen(url: string, signal: AbortSignal) {
+  const chunks: Array<{ at: number; bytes: Buffer }> = [];
+  const response = await fetch(url, { signal });
+  const reader = response.body!.getReader();
+  const done = (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        chunks.push({ at: Date.now(), bytes: Buffer.from(value) });
+      }
+    } catch {}
+  })();
+  const bytesSince = (since: number) =>
+    Buffer.concat(chunks.filter((c) => c.at >= since).map((c) => c.bytes));
+  await expect.poll(() => chunks.length).toBeGreaterThan(0);
+  return { response, chunks, done, bytesSince, all: () => bytesSince(0) };
+}
+
+describe("the station's stream on a HEAD request", () => {
+  const station = stationPerTest();
+
+  it.each([
+    { mode: "live", status: "200 OK", type: "audio/mpeg" },
+    { mode: "undecodable", status: "200 OK", type: "audio/aac" },
+    { mode: "refused", status: "403 Forbidden", type: undefined },
+  ] as const)(
+    "answers its headers and no body, and closes: $mode",
+    async ({ mode, status, type }) => {
+      const s = await station();
+      if (mode === "refused") s.refuseStreams(10);
+      else s.setStream(mode);
+      const client = rawClient(
+        portOf(s.origin),
+        `HEAD /Kavel-radio-sk HTTP/1.1\r\nHost: x\r\n\r\n`,
+      );
+      const { text, closedAfter } = await client.answer(2_000);
+      expect(text.split("\r\n")[0]).toBe(`HTTP/1.1 ${status}`);
+      if (type) expect(text).toContain(`content-type: ${type}`);
+      expect(text.endsWith("\r\n\r\n")).toBe(true);
+      expect(closedAfter).toBeDefined();
+      // A look at the headers is no listener.
+      expect(s.connections).toHaveLength(0);
+      expect(s.streamRequests).toBe(0);
+      expect(s.openSocketCount).toBe(0);
+    },
+  );
+});
+
+describe("the station's listeners that do not read", () => {
+  const station = stationPerTest();
+
+  it("drops one once a queue's worth waits for it, and keeps the one that reads", async () => {
+    const queueBytes = 512 * 1024;
+    const s = await station({ burstBytes: 100_000 });
+    const reading = new AbortController();
+    const reader = await listen(`${s.origin}/Kavel-radio-sk?reads`, reading.signal);
+    const stuck = rawClient(
+      portOf(s.origin),
+      `GET /Kavel-radio-sk?stuck HTTP/1.1\r\nHost: x\r\n\r\n`,
+    );
+    stuck.socket.pause();
+    await expect.poll(() => s.connections.length).toBe(2);
+    // A hundred times real time, so that the kernel's buffers fill within seconds, not minutes.
+    s.runClock(100, 60);
+    let mostQueued = 0;
+    const sample = setInterval(() => {
+      mostQueued = Math.max(mostQueued, s.queuedBytes);
+    }, 20);
+    try {
+      await expect
+        .poll(() => s.connections.find((c) => c.tag === "stuck")?.closedAt, { timeout: 20_000 })
+        .toBeDefined();
+    } finally {
+      clearInterval(sample);
+    }
+    const [reads, dropped] = s.connections;
+    expect(dropped).toMatchObject({ tag: "stuck", fellBehind: true });
+    // What the kernel holds of the connection, the queue and one tick's audio at most.
+    const tickBytes = 100 * s.byteRate * 0.1;
+    expect(dropped!.bytesSent).toBeLessThan(socketBuffers() + queueBytes + tickBytes);
+    expect(mostQueued).toBeLessThan(queueBytes + 2 * tickBytes);
+    expect(reads).toMatchObject({ tag: "reads", closedAt: undefined, fellBehind: false });
+    const before = reader.all().length;
+    await expect.poll(() => reader.all().length).toBeGreaterThan(before);
+    reading.abort();
+    stuck.socket.destroy();
+  }, 30_000);
+
+  it("takes no burst as large as its queue", () => {
+    expect(() => createStation({ burstBytes: 600_000 })).toThrow(/raise queueBytes/);
+  });
+});
+
+describe("the demo servers' wait for a request", () => {
+  const dir = mkdtempSync(join(tmpdir(), "static-"));
+  writeFileSync(join(dir, "index.html"), "<!doctype html>");
+  const timeouts = { headersMs: 300, keepAliveMs: 300 };
+  const station = createStation({ port: 0, timeouts });
+  let app: Awaited<ReturnType<typeof serveStatic>>;
+  beforeAll(async () => {
+    await station.start();
+    app = await serveStatic(dir, { port: 0, timeouts });
+  });
+  afterAll(async () => {
+    await station.stop();
+    app.server.closeAllConnections();
+    await new Promise((resolve) => app.server.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const servers = [
+    { server: "the station", origin: () => station.origin },
+    { server: "the app's static server", origin: () => app.origin },
+  ];
+
+  it.each(servers)("$server closes half-open and slow connections", async ({ origin }) => {
+    const port = portOf(origin());
+    const silent = rawClient(port);
+    const partial = rawClient(port, "GET / HTTP/1.1\r\nHost: x\r\n");
+    // A header line every 100 ms, the request never finished.
+    const dripping = rawClient(port, "GET / HTTP/1.1\r\n");
+    const drip = setInterval(() => dripping.socket.write("X-Slow: yes\r\n"), 100);
+    // The station's root closes after each answer, as Icecast's does; a missing page does not.
+    const keptAlive = rawClient(port, "GET /nothing-here HTTP/1.1\r\nHost: x\r\n\r\n");
+    try {
+      for (const client of [silent, partial, dripping]) {
+        const { closedAfter } = await client.answer(3_000);
+        expect(closedAfter).toBeLessThan(3_000);
+      }
+      const { text, closedAfter } = await keptAlive.answer(3_000);
+      expect(text.split("\r\n")[0]).toBe("HTTP/1.1 404 Not Found");
+      expect(closedAfter).toBeLessThan(3_000);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
+  it("cuts no stream short: a listener plays on long after the wait for a request", async () => {
+    const listening = new AbortController();
+    const listener = await listen(`${station.origin}/Kavel-radio-sk`, listening.signal);
+    await pause(1_500);
+    const since = Date.now();
+    await expect.poll(() => listener.bytesSince(since).length).toBeGreaterThan(0);
+    expect(station.connections.at(-1)!.closedAt).toBeUndefined();
+    listening.abort();
+  });
+});
+
+describe("the station's fault modes", () => {
+  const station = stationPerTest();
+  const onAir = onAirStream(128);
+  const tagged = (s: Station, tag: string) => s.connections.find((c) => c.tag === tag)!;
+
+  it("sends each listener the stream's bytes from the offset it records", async () => {
+    const s = await station({ burstBytes: 20_000 });
+    const listening = new AbortController();
+    const listener = await listen(`${s.origin}/Kavel-radio-sk?a`, listening.signal);
+    await expect.poll(() => listener.all().length).toBeGreaterThan(30_000);
+    const got = listener.all();
+    expect(got.equals(onAir.bytes("audio", tagged(s, "a").streamStart, got.length))).toBe(true);
+    listening.abort();
+  });
+
+  it("sends an undecodable stream as empty ADTS frames at real time", async () => {
+    const s = await station({ burstBytes: 16_000 });
+    s.setStream("undecodable");
+    const listening = new AbortController();
+    const listener = await listen(`${s.origin}/Kavel-radio-sk`, listening.signal);
+    expect(listener.response.headers.get("content-type")).toBe("audio/aac");
+    const since = Date.now();
+    await pause(1_000);
+    const body = listener.all();
+    expect(body.length % 7).toBe(0);
+    expect(body.subarray(0, 7)).toEqual(Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x00, 0xff, 0xfc]));
+    expect(body.equals(Buffer.concat(Array(body.length / 7).fill(body.subarray(0, 7))))).toBe(true);
+    // A 1 s burst, then about a second more: 43 frames a second.
+    const frames = listener.bytesSince(since).length / 7;
+    expect(frames).toBeGreaterThan(30);
+    expect(frames).toBeLessThan(60);
+    listening.abort();
+  });
+
+  it.each([
+    { content: "random-bytes", least: 30_000, most: 45_000 },
+    { content: "byte-a-second", least: 2, most: 3 },
+  ] as const)(
+    "turns the open connections to $content, and new ones get audio",
+    async ({ content, most, least }) => {
+      const s = await station({ burstBytes: 16_000 });
+      const listening = new AbortController();
+      const open = await listen(`${s.origin}/Kavel-radio-sk?open`, listening.signal);
+      await pause(200);
+      s.corruptOpenStreams(content);
+      const since = Date.now() + 150;
+      const fresh = await listen(`${s.origin}/Kavel-radio-sk?new`, listening.signal);
+      // Two and a half seconds.
+      await pause(2_650);
+      const after = open.bytesSince(since);
+      expect(after.length).toBeGreaterThanOrEqual(least);
+      expect(after.length).toBeLessThanOrEqual(most);
+      // Nowhere in the station's audio.
+      const audioLoop = onAir.bytes("audio", 0, 2_000_000);
+      if (content === "random-bytes") expect(audioLoop.includes(after.subarray(0, 64))).toBe(false);
+      expect(tagged(s, "new")).toMatchObject({ content: "audio" });
+      const audio = fresh.all();
+      expect(audio.equals(onAir.bytes("audio", tagged(s, "new").streamStart, audio.length))).toBe(
+        true,
+      );
+      listening.abort();
+    },
+  );
+
+  it("runs its on-air clock fast: open connections get the audio as fast, live stays ahead", async () => {
+    const s = await station({ burstBytes: 16_000 });
+    const listening = new AbortController();
+    const listener = await listen(`${s.origin}/Kavel-radio-sk`, listening.signal);
+    const live = s.liveOffset;
+    const since = Date.now();
+    s.runClock(8, 1);
+    await pause(1_500);
+    const got = listener.bytesSince(since).length;
+    // 8 s of audio in the first second, then half a second at real time.
+    expect(got / s.byteRate).toBeGreaterThan(7.5);
+    expect(got / s.byteRate).toBeLessThan(9.5);
+    expect((s.liveOffset - live) / s.byteRate).toBeGreaterThan(8.4);
+    expect((s.liveOffset - live) / s.byteRate).toBeLessThan(9.2);
+    listening.abort();
+  });
+
+  it.each([403, "reset"] as const)(
+    "refuses new stream connections for a while with %s, the root up",
+    async (answer) => {
+      const s = await station();
+      const listening = new AbortController();
+      const open = await listen(`${s.origin}/Kavel-radio-sk?open`, listening.signal);
+      s.refuseStreams(0.5, answer);
+      const refused = fetch(`${s.origin}/Kavel-radio-sk`, { signal: listening.signal });
+      if (answer === "reset") await expect(refused).rejects.toThrow();
+      else expect((await refused).status).toBe(403);
+      expect((await fetch(`${s.origin}/`)).status).toBe(200);
+      await pause(600);
+      const since = Date.now();
+      await expect.poll(() => open.bytesSince(since).length).toBeGreaterThan(0);
+      expect((await fetch(`${s.origin}/Kavel-radio-sk`, { signal: listening.signal })).status).toBe(
+        200,
+      );
+      expect(s.streamRequests).toBe(3);
+      listening.abort();
+    },
+  );
+
+  it("resets its listeners' connections", async () => {
+    const s = await station();
+    const listener = rawClient(portOf(s.origin), `GET /Kavel-radio-sk HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await expect.poll(() => s.openStreamCount).toBe(1);
+    let error: NodeJS.ErrnoException | undefined;
+    listener.socket.on("error", (e) => {
+      error = e;
+    });
+    s.dropListeners("reset");
+    await listener.answer(2_000);
+    expect(error?.code).toBe("ECONNRESET");
+  });
+});
+
+describe("the on-air clock", () => {
+  it("runs fast for a while and then on at real time from where it got to", () => {
+    let now = 1_000;
+    const clock = onAirClock(60_000, () => now);
+    now += 10_000;
+    expect(clock.read()).toBe(70_000);
+    clock.run(8, 15_000);
+    now += 5_000;
+    expect(clock.read()).toBe(110_000);
+    now += 20_000;
+    expect(clock.read()).toBe(70_000 + 8 * 15_000 + 10_000);
   });
 });

@@ -3,8 +3,12 @@
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { serverTimeouts } from "./timeouts.mjs";
 
-/** @import { Server } from "node:http" */
+/**
+ * @import { Server } from "node:http"
+ * @import { RequestTimeouts } from "./timeouts.mjs"
+ */
 
 /** @type {Record<string, string>} */
 const types = {
@@ -33,12 +37,16 @@ function decodedPath(target) {
 /**
  * Serves the folder `dir`; `headers` go on its pages only.
  * @param {string} dir
- * @param {{ host?: string, port?: number, headers?: Record<string, string> }} [options]
+ * @param {{ host?: string, port?: number, headers?: Record<string, string>,
+ *   timeouts?: RequestTimeouts }} [options]
  * @returns {Promise<{ server: Server, origin: string }>}
  */
-export function serveStatic(dir, { host = "127.0.0.1", port = 4173, headers = {} } = {}) {
+export function serveStatic(
+  dir,
+  { host = "127.0.0.1", port = 4173, headers = {}, timeouts = {} } = {},
+) {
   const root = resolve(dir);
-  const server = createServer(async (req, res) => {
+  const server = createServer(serverTimeouts(timeouts), async (req, res) => {
     const path = decodedPath(req.url);
     if (path === undefined) {
       res.writeHead(400).end();

@@ -4,22 +4,29 @@
 //   GET /                 200 with the CORS header (the app's live-status probe)
 //   GET /Kavel-radio-sk   an endless audio/mpeg stream, paced at its bit rate, with a burst of
 //                         recent audio on connect so that a player can start at once
+//   HEAD /Kavel-radio-sk  the stream's headers, and no body
 //
 // Its bit rate (64, 128, 192 or 320 kbps), its burst in bytes and whether the stream carries
 // the CORS header are set when it is made. Every listener gets the same bytes at the same
 // moment, as on air, and each connection records the stream offset it started at, so a test can
-// tell which audio a listener was sent twice. Tests switch it into fault modes and read what it
-// saw of each stream connection.
-import { readFileSync } from "node:fs";
+// tell which audio a listener was sent twice, or never. Tests switch it into fault modes and read
+// what it saw of each stream connection.
+//
+// Like Icecast, it keeps at most a queue's worth of audio for a listener that does not read, and
+// then drops that listener; and it waits only a little while for a request's headers.
 import { createServer } from "node:http";
+import { bitRates, onAirClock, onAirStream } from "./on-air.mjs";
+import { serverTimeouts } from "./timeouts.mjs";
 
 /**
  * @import { IncomingMessage, ServerResponse } from "node:http"
  * @import { Socket } from "node:net"
+ * @import { Content } from "./on-air.mjs"
+ * @import { RequestTimeouts } from "./timeouts.mjs"
  */
 
+export { bitRates };
 export const streamPath = "/Kavel-radio-sk";
-export const bitRates = [64, 128, 192, 320];
 const tickMs = 100;
 
 /**
@@ -37,22 +44,6 @@ function parseTarget(target) {
   }
 }
 
-/** @type {Map<number, Buffer>} */
-const loops = new Map();
-/**
- * A few seconds of MP3 at the bit rate, whole frames, played over and over.
- * @param {number} kbps
- */
-const loopAt = (kbps) => {
-  if (!bitRates.includes(kbps)) throw new Error(`No loop at ${kbps} kbps; try one of ${bitRates}`);
-  let loop = loops.get(kbps);
-  if (!loop) {
-    loop = readFileSync(new URL(`./loop-${kbps}.mp3`, import.meta.url));
-    loops.set(kbps, loop);
-  }
-  return loop;
-};
-
 /**
  * What the root answers. `"large-body"`: a 100 MB page, sent as fast as the listener reads it.
  * `{ redirectTo }`: a redirect of the root to this address.
@@ -60,10 +51,21 @@ const loopAt = (kbps) => {
  */
 
 /**
- * What stream connections get. `{ redirectTo }`: a redirect of the stream to the same path on
- * this origin, as to a relay.
- * @typedef {"live" | "end" | "stall" | "reset" | 403 | "headers-only" | "garbage" | "unsupported"
- *   | "no-answer" | { redirectTo: string }} StreamMode
+ * What stream connections get. The first four act on open connections too: `"end"` ends them,
+ * `"stall"` sends them nothing more, `"reset"` resets them. `"undecodable"`: new connections get
+ * `audio/aac` that no browser can decode (see `Content`), paced at real time. The next four are
+ * streams that never become playable: only headers, bytes labelled `audio/mpeg` that are no
+ * audio, a type no browser plays, or no answer at all. `{ redirectTo }`: a redirect of the stream
+ * to the same path on this origin, as to a relay.
+ * @typedef {"live" | "end" | "stall" | "reset" | "undecodable" | 403 | "headers-only" | "garbage"
+ *   | "unsupported" | "no-answer" | { redirectTo: string }} StreamMode
+ */
+
+/**
+ * How new stream connections are turned away for a while (`refuseStreams`): a status (403, or
+ * Icecast's 404 for a mount without a source), or `"reset"`, the connection reset before any
+ * answer.
+ * @typedef {number | "reset"} Refusal
  */
 
 /**
@@ -76,7 +78,11 @@ const loopAt = (kbps) => {
  * @property {number} burstBytes
  * @property {number} streamStart Where in the stream, in bytes since it went on air, this
  *   connection's first byte was.
- * @property {number} bytesSent
+ * @property {number} bytesSent For `"audio"`, `"random-bytes"` and `"byte-a-second"`, the
+ *   stream's bytes from `streamStart` on, so that a test can tell which audio a listener got.
+ * @property {Content} content What it carries now; `corruptOpenStreams` changes it.
+ * @property {boolean} fellBehind Whether the station dropped it for not reading: a queue's worth
+ *   of audio was waiting for it.
  */
 
 /**
@@ -89,6 +95,9 @@ const loopAt = (kbps) => {
  *   set.
  * @property {boolean} [streamCors] Whether the stream carries `Access-Control-Allow-Origin`; the
  *   root always does.
+ * @property {number} [queueBytes] The most a listener may have waiting, unsent, before the
+ *   station drops it, as Icecast's `queue-size` (512 KiB unless set); more than the burst.
+ * @property {RequestTimeouts} [timeouts] How long it waits for a request.
  */
 
 /**
@@ -104,14 +113,21 @@ export function createStation({
   bitRate = 128,
   burstBytes = undefined,
   streamCors = true,
+  queueBytes = 512 * 1024,
+  timeouts = {},
 } = {}) {
-  const loop = loopAt(bitRate);
-  const byteRate = (bitRate * 1000) / 8;
+  const stream = onAirStream(bitRate);
+  const { byteRate } = stream;
   const burst = burstBytes ?? 10 * byteRate;
+  if (burst >= queueBytes) {
+    throw new Error(`A burst of ${burst} bytes needs a queue larger than it; raise queueBytes`);
+  }
   /** @type {RootMode} */
   let rootMode = "up";
   /** @type {StreamMode} */
   let streamMode = "live";
+  /** @type {{ until: number, answer: Refusal }} */
+  let refusal = { until: 0, answer: 403 };
   /** @type {StreamConnection[]} */
   const connections = [];
   /** @type {Map<StreamConnection, ServerResponse>} */
@@ -122,30 +138,33 @@ export function createStation({
   const sockets = new Map();
   let peakOpenStreams = 0;
   let rootRequests = 0;
-  let streamRequests = 0;
+  /** @type {number[]} */
+  const streamRequestTimes = [];
   let listening = false;
   // The stream has been on air for a while before the station started, so that its first
   // listener gets a whole burst.
-  const onAirSince = Date.now() - 3_600_000;
+  const clock = onAirClock(3_600_000);
 
   /** Where the stream is now, in bytes since it went on air. */
-  const liveOffset = () => Math.floor(((Date.now() - onAirSince) / 1000) * byteRate);
-  /**
-   * @param {number} from
-   * @param {number} length
-   */
-  const slice = (from, length) => {
-    const out = Buffer.allocUnsafe(length);
-    for (let written = 0; written < length; ) {
-      const at = (from + written) % loop.length;
-      const n = Math.min(length - written, loop.length - at);
-      loop.copy(out, written, at, at + n);
-      written += n;
-    }
-    return out;
-  };
+  const liveOffset = () => Math.floor((clock.read() / 1000) * byteRate);
 
   const cors = { "access-control-allow-origin": "*" };
+
+  /**
+   * Writes to a listener, and drops it once a queue's worth is waiting for it, so that a
+   * listener that does not read costs the station no more than that.
+   * @param {ServerResponse} res
+   * @param {Buffer} bytes
+   * @returns {boolean} false when the listener was dropped
+   */
+  const write = (res, bytes) => {
+    if (res.destroyed) return true;
+    res.write(bytes);
+    if (res.writableLength <= queueBytes) return true;
+    log(`listener dropped with ${res.writableLength} bytes waiting`);
+    res.destroy();
+    return false;
+  };
 
   /**
    * @param {ServerResponse} res
@@ -189,16 +208,45 @@ export function createStation({
   }
 
   /**
-   * Streams that never become playable: only headers, bytes that are no audio, or no answer.
+   * The stream's status and headers in the current mode; `"reset"` when the connection is reset
+   * instead, `"none"` when no answer comes.
+   * @returns {[number, Record<string, string>] | "reset" | "none"}
+   */
+  function streamHead() {
+    const mode = streamMode;
+    if (Date.now() < refusal.until) {
+      return refusal.answer === "reset" ? "reset" : [refusal.answer, cors];
+    }
+    if (typeof mode === "number") return [mode, cors];
+    if (typeof mode === "object") {
+      return [302, { ...cors, location: `${mode.redirectTo}${streamPath}` }];
+    }
+    if (mode === "no-answer") return "none";
+    const type =
+      mode === "unsupported"
+        ? "audio/x-unknown"
+        : mode === "undecodable"
+          ? "audio/aac"
+          : "audio/mpeg";
+    return [
+      200,
+      {
+        ...(streamCors ? cors : {}),
+        "content-type": type,
+        "cache-control": "no-cache, no-store",
+        "icy-br": String(bitRate),
+      },
+    ];
+  }
+
+  /**
+   * Streams that never become playable: only headers, or bytes that are no audio.
    * @param {ServerResponse} res
-   * @param {"headers-only" | "garbage" | "unsupported" | "no-answer"} mode
+   * @param {"headers-only" | "garbage" | "unsupported"} mode
    */
   function answerUnplayable(res, mode) {
-    if (mode === "no-answer") return;
-    const type = mode === "unsupported" ? "audio/x-unknown" : "audio/mpeg";
-    res.writeHead(200, { ...(streamCors ? cors : {}), "content-type": type });
     if (mode === "headers-only") return;
-    const pace = setInterval(() => res.write(Buffer.alloc(byteRate / 10, 0x55)), tickMs);
+    const pace = setInterval(() => write(res, Buffer.alloc(byteRate / 10, 0x55)), tickMs);
     res.on("close", () => clearInterval(pace));
   }
 
@@ -207,17 +255,23 @@ export function createStation({
    * @param {ServerResponse} res
    */
   function answerStream(req, res) {
-    streamRequests += 1;
+    if (req.method !== "HEAD") streamRequestTimes.push(Date.now());
+    const head = streamHead();
+    if (head === "reset") req.socket.resetAndDestroy();
+    if (typeof head === "string") return;
+    if (req.method === "HEAD") {
+      // A look at the stream's headers, as a player or a directory checks a mount: answered
+      // and closed, as Icecast does, never held open.
+      res.writeHead(head[0], { ...head[1], connection: "close" }).end();
+      return;
+    }
     const mode = streamMode;
-    if (typeof mode === "number") {
-      res.writeHead(mode, cors).end();
+    res.writeHead(...head);
+    if (head[0] !== 200) {
+      res.end();
       return;
     }
-    if (typeof mode === "object") {
-      res.writeHead(302, { ...cors, location: `${mode.redirectTo}${streamPath}` }).end();
-      return;
-    }
-    if (mode !== "live" && mode !== "end" && mode !== "stall" && mode !== "reset") {
+    if (mode === "headers-only" || mode === "garbage" || mode === "unsupported") {
       answerUnplayable(res, mode);
       return;
     }
@@ -230,21 +284,20 @@ export function createStation({
       burstBytes: burst,
       streamStart: liveOffset() - burst,
       bytesSent: 0,
+      content: mode === "undecodable" ? "undecodable" : "audio",
+      fellBehind: false,
     };
     connections.push(connection);
     log(`stream ${connection.id} open`);
-    res.writeHead(200, {
-      ...(streamCors ? cors : {}),
-      "content-type": "audio/mpeg",
-      "cache-control": "no-cache, no-store",
-      "icy-br": String(bitRate),
-    });
     let position = connection.streamStart;
+    let sentAt = Date.now();
     /** @param {number} length */
     const send = (length) => {
-      res.write(slice(position, length));
+      const bytes = stream.bytes(connection.content, position, length);
       position += length;
-      connection.bytesSent += length;
+      connection.bytesSent += connection.content === "undecodable" ? bytes.length : length;
+      sentAt = Date.now();
+      if (!write(res, bytes)) connection.fellBehind = true;
     };
     if (burst > 0) send(burst);
     const pace = setInterval(() => {
@@ -255,6 +308,10 @@ export function createStation({
       }
       if (streamMode === "reset") {
         req.socket.resetAndDestroy();
+        return;
+      }
+      if (connection.content === "byte-a-second") {
+        if (Date.now() - sentAt >= 1_000) send(1);
         return;
       }
       const due = liveOffset() - position;
@@ -282,7 +339,7 @@ export function createStation({
     seen.counted = socket.bytesWritten;
   };
 
-  const server = createServer((req, res) => {
+  const server = createServer(serverTimeouts(timeouts), (req, res) => {
     const url = parseTarget(req.url);
     if (!url) {
       res.writeHead(400, cors).end();
@@ -335,6 +392,10 @@ export function createStation({
     },
     /** Bytes of audio a second. */
     byteRate,
+    /** Where live is now, in bytes since the stream went on air. */
+    get liveOffset() {
+      return liveOffset();
+    },
     /** Starts listening; after `stop`, the station is back up. */
     start: listen,
     /** Stops listening altogether, root and stream: the station's server is down. */
@@ -347,9 +408,33 @@ export function createStation({
     setStream(/** @type {StreamMode} */ mode) {
       streamMode = mode;
     },
-    /** Ends every open stream, as a server restart does. */
-    dropListeners() {
-      for (const res of openStreams.values()) res.end();
+    /**
+     * Turns away new stream connections for `seconds`, with `answer`; the root stays up and
+     * open streams play on.
+     */
+    refuseStreams(/** @type {number} */ seconds, /** @type {Refusal} */ answer = 403) {
+      refusal = { until: Date.now() + seconds * 1000, answer };
+    },
+    /**
+     * The connections open now turn to `content` for good; new connections get the stream as
+     * the mode says.
+     */
+    corruptOpenStreams(/** @type {Exclude<Content, "audio">} */ content) {
+      for (const connection of openStreams.keys()) connection.content = content;
+    },
+    /**
+     * Runs the on-air clock at `speed` times real time for `seconds`, as an encoder flushing
+     * its queue: open connections get the audio as fast, and live stays that far ahead after.
+     */
+    runClock(/** @type {number} */ speed, /** @type {number} */ seconds) {
+      clock.run(speed, seconds * 1000);
+    },
+    /** Ends every open stream, as a server restart does, or resets its connection. */
+    dropListeners(/** @type {"end" | "reset"} */ how = "end") {
+      for (const res of openStreams.values()) {
+        if (how === "end") res.end();
+        else res.socket?.resetAndDestroy();
+      }
     },
     /** Starts counting the bytes sent anew. */
     resetTraffic() {
@@ -363,6 +448,12 @@ export function createStation({
     trafficByTag() {
       for (const socket of sockets.keys()) count(socket);
       return { ...traffic, app: (traffic.stream ?? 0) + (traffic.probe ?? 0) };
+    },
+    /** Bytes the station holds for its listeners, written and not yet taken by the network. */
+    get queuedBytes() {
+      let queued = 0;
+      for (const res of openStreams.values()) queued += res.writableLength;
+      return queued;
     },
     /** The most stream connections open at once since the last reset. */
     get peakOpenStreams() {
@@ -379,7 +470,11 @@ export function createStation({
     },
     /** Stream requests of every kind, those that never became a stream connection too. */
     get streamRequests() {
-      return streamRequests;
+      return streamRequestTimes.length;
+    },
+    /** When each stream request came, those that never became a stream connection too. */
+    get streamRequestTimes() {
+      return streamRequestTimes;
     },
     get openSocketCount() {
       return sockets.size;

@@ -1,0 +1,153 @@
+import type { Content } from "../station/on-air.mjs";
+import type { Station } from "../station/station.mjs";
+import { type App, expect, test } from "./fixtures";
+
+/*
+ * A station that misbehaves in the ways real ones do: a stream the browser takes and cannot
+ * decode, a connection that goes on bringing bytes and no audio, a burst faster than real time,
+ * a stream refused for a few seconds. The app must neither hammer the station nor stay silent.
+ */
+
+/** The engine's own path, and the plain element for a stream without the CORS header. */
+const paths = [
+  { path: "its own buffer", stationOptions: {} },
+  { path: "the plain element", stationOptions: { streamCors: false } },
+];
+
+/** Opens the app on the real clock and waits for the first probe to find the station live. */
+async function live(app: App) {
+  await app.open({ clock: "real" });
+  await app.probe();
+  await expect(app.playPause).toHaveAccessibleName("Play");
+}
+
+const requestsSince = (station: Station, since: number) =>
+  station.streamRequestTimes.filter((t) => t >= since).length;
+
+for (const { path, stationOptions } of paths) {
+  test.describe(`a hostile station, on ${path}`, () => {
+    test.use({ stationOptions });
+
+    test("a stream that decodes to nothing costs a dozen connections, and none once given up", async ({
+      app,
+      station,
+    }) => {
+      test.setTimeout(150_000);
+      station.setStream("undecodable");
+      await live(app);
+      const pressedAt = Date.now();
+      await app.playPause.click();
+      await app.page.waitForTimeout(70_000);
+      const tried = requestsSince(station, pressedAt);
+      expect(tried, "stream requests in the 70 s after one press").toBeLessThanOrEqual(12);
+
+      // Given up: nothing more, however long the app stays open.
+      await app.page.waitForTimeout(15_000);
+      expect(requestsSince(station, pressedAt)).toBe(tried);
+      expect(station.openStreamCount).toBe(0);
+
+      // The button still says Pause (the screen's flag does not follow the player): the next
+      // press pauses, and the one after plays, which tries the stream again.
+      await expect(app.playPause).toHaveAccessibleName("Pause");
+      await app.playPause.click();
+      const playedAt = Date.now();
+      await app.playPause.click();
+      await expect.poll(() => requestsSince(station, playedAt)).toBeGreaterThan(0);
+      // Chromium keeps a plain element's connection to a stream it cannot decode for a few
+      // seconds after the page has gone; the station ends it, so that the fixture's check that
+      // the app left nothing open stays about the app.
+      station.setStream(403);
+      station.dropListeners();
+    });
+
+    for (const content of ["random-bytes", "byte-a-second"] satisfies Content[]) {
+      test(`sound again within 10 s when the open connection turns to ${content}`, async ({
+        app,
+        station,
+      }) => {
+        test.setTimeout(90_000);
+        await app.openPlaying();
+        const spoilt = station.connections.filter((c) => c.closedAt === undefined);
+        station.corruptOpenStreams(content);
+        const at = Date.now();
+        await app.page.waitForTimeout(25_000);
+
+        const soundFrom = await app.soundFrom(at);
+        expect(soundFrom, "sound again, and on since").toBeDefined();
+        expect(soundFrom! - at).toBeLessThanOrEqual(10_000);
+        for (const c of spoilt) expect(c.closedAt, "the spoilt connection closed").toBeDefined();
+        expect(station.openStreamCount).toBe(1);
+        expect(await app.control()).toBe("button pause_circle_outline");
+      });
+    }
+
+    /** How the listener comes to press while the stream is refused: what the player holds. */
+    const beforePress = [
+      {
+        name: "the station restarts, ending the preload",
+        act: async (_app: App, station: Station) => station.dropListeners(),
+      },
+      {
+        name: "after a stop from the media controls, so that the press loads the stream anew",
+        act: (app: App) => app.mediaControl("stop"),
+      },
+    ];
+    for (const { name, act } of beforePress) {
+      test(`a press while the stream is refused for 3 s plays within 10 s: ${name}`, async ({
+        app,
+        station,
+      }) => {
+        test.setTimeout(60_000);
+        await live(app);
+        await act(app, station);
+        station.refuseStreams(3);
+        await app.page.waitForTimeout(1_000);
+        const pressedAt = Date.now();
+        await app.playPause.click();
+        await app.page.waitForTimeout(15_000);
+
+        const soundFrom = await app.soundFrom(pressedAt);
+        expect(soundFrom, "sound after the one press, and on since").toBeDefined();
+        expect(soundFrom! - pressedAt).toBeLessThanOrEqual(10_000);
+        expect(station.openStreamCount).toBe(1);
+      });
+    }
+  });
+}
+
+test.describe("a hostile station, on its own buffer", () => {
+  test("a burst at 8× for 15 s while playing is caught up without a stall", async ({
+    app,
+    station,
+  }) => {
+    test.setTimeout(120_000);
+    await app.openPlaying();
+    await app.followPosition();
+    const at = Date.now();
+    // An encoder flushing its queue: live itself moves 105 s ahead, then goes on at real time.
+    station.runClock(8, 15);
+    await app.page.waitForTimeout(15_000 + 45_000);
+
+    expect(await app.heardBehindLive(station)).toBeLessThanOrEqual(4);
+    expect(await app.longestSilenceSince(at)).toBeLessThanOrEqual(1_000);
+    expect(await app.backwardJumpsSince(at)).toBe(0);
+  });
+
+  test("a 3 s outage while playing: no audio skipped or repeated", async ({ app, station }) => {
+    test.setTimeout(90_000);
+    await app.openPlaying();
+    await app.followPosition();
+    await app.page.waitForTimeout(500);
+    const at = Date.now();
+    // The connection is reset, and the stream refused for 3 s, as when a source drops out.
+    station.dropListeners("reset");
+    station.refuseStreams(3, "reset");
+    await app.page.waitForTimeout(25_000);
+
+    expect(await app.soundFrom(at), "sound again, and on since").toBeDefined();
+    expect(station.openStreamCount).toBe(1);
+    const { skipped, repeated } = await app.heardJumpsSince(station, at);
+    expect(skipped, "seconds of the stream skipped").toBeLessThanOrEqual(0.5);
+    expect(repeated, "seconds of the stream heard again").toBeLessThanOrEqual(0.5);
+  });
+});

@@ -1,0 +1,111 @@
+// @ts-check
+// What the demo station has on air: its clock, and the bytes a listener is sent at each offset
+// of the stream, whether audio or one of the faults a hostile station sends.
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+
+export const bitRates = [64, 128, 192, 320];
+
+/** @type {Map<number, Buffer>} */
+const loops = new Map();
+/**
+ * A few seconds of MP3 at the bit rate, whole frames, played over and over.
+ * @param {number} kbps
+ */
+const loopAt = (kbps) => {
+  if (!bitRates.includes(kbps)) throw new Error(`No loop at ${kbps} kbps; try one of ${bitRates}`);
+  let loop = loops.get(kbps);
+  if (!loop) {
+    loop = readFileSync(new URL(`./loop-${kbps}.mp3`, import.meta.url));
+    loops.set(kbps, loop);
+  }
+  return loop;
+};
+
+/**
+ * What a stream connection carries. `"audio"`: the station's MP3. `"undecodable"`: AAC in
+ * ADTS whose frames have valid headers and no payload, one frame for each 1024 samples of air
+ * time at 44.1 kHz, so a browser takes the stream and can decode none of it. `"random-bytes"`:
+ * bytes that are no audio, at the bit rate. `"byte-a-second"`: the stream's next byte, once a
+ * second.
+ * @typedef {"audio" | "undecodable" | "random-bytes" | "byte-a-second"} Content
+ */
+
+// One ADTS header and nothing else: MPEG-4 AAC LC, 44.1 kHz, stereo, no CRC, a frame length of
+// 7 bytes (the header alone), buffer fullness 0x7ff, one raw data block.
+const emptyAdtsFrame = Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x00, 0xff, 0xfc]);
+const adtsFrameSeconds = 1024 / 44_100;
+
+/**
+ * The station's stream at a bit rate: bytes by their offset since the stream went on air.
+ * @param {number} bitRate kbps, one of `bitRates`
+ */
+export function onAirStream(bitRate) {
+  const loop = loopAt(bitRate);
+  const byteRate = (bitRate * 1000) / 8;
+  const adtsFrameBytes = adtsFrameSeconds * byteRate;
+
+  /**
+   * @param {number} from
+   * @param {number} length
+   */
+  const audio = (from, length) => {
+    const out = Buffer.allocUnsafe(length);
+    for (let written = 0; written < length; ) {
+      const at = (from + written) % loop.length;
+      const n = Math.min(length - written, loop.length - at);
+      loop.copy(out, written, at, at + n);
+      written += n;
+    }
+    return out;
+  };
+
+  return {
+    byteRate,
+    /**
+     * What a connection carrying `content` is sent for the stream's bytes `from` to
+     * `from + length`; for `"undecodable"`, the empty frames that start in that span.
+     * @param {Content} content
+     * @param {number} from
+     * @param {number} length
+     */
+    bytes(content, from, length) {
+      if (content === "random-bytes") return randomBytes(length);
+      if (content !== "undecodable") return audio(from, length);
+      const frames =
+        Math.floor((from + length) / adtsFrameBytes) - Math.floor(from / adtsFrameBytes);
+      return Buffer.concat(Array.from({ length: frames }, () => emptyAdtsFrame));
+    },
+  };
+}
+
+/**
+ * The station's on-air clock, in milliseconds since the stream went on air. It runs with real
+ * time, except while `run` has it run faster, as an encoder flushing its queue or a relay
+ * catching up does: live itself moves ahead, and then goes on at real time from there.
+ * @param {number} onAirFor how long the stream has been on air at the start
+ * @param {() => number} [now]
+ */
+export function onAirClock(onAirFor, now = Date.now) {
+  let anchor = { real: now(), air: onAirFor, speed: 1, until: Infinity };
+  const read = (at = now()) => {
+    if (at >= anchor.until) {
+      const air = anchor.air + (anchor.until - anchor.real) * anchor.speed;
+      anchor = { real: anchor.until, air, speed: 1, until: Infinity };
+    }
+    return anchor.air + (at - anchor.real) * anchor.speed;
+  };
+  return {
+    /** Milliseconds on air. */
+    read,
+    /**
+     * Runs the clock at `speed` times real time for `ms` of real time, from now.
+     * @param {number} speed
+     * @param {number} ms
+     */
+    run(speed, ms) {
+      const at = now();
+      anchor = { real: at, air: read(at), speed, until: at + ms };
+    },
+  };
+}
