@@ -85,7 +85,8 @@ export class ElementConnection implements Connection {
     const watching = playing && this.played && !element.paused && !element.seeking;
     if (!watching || moved) this._progress = { position: element.currentTime, at: now };
     if (now - this._progress.at >= this._limits.noAudioMs) {
-      return this._lose(new Loss("no audio", "The stream stalled"));
+      this._lose(new Loss("no audio", "The stream stalled"));
+      return;
     }
     // It plays what it holds, and too little new comes: bytes that are no audio, or a trickle.
     const { noAudioMs, elementGrowthShare } = this._limits;
