@@ -3,14 +3,25 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Rollup } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
-import { inline, policy, worker } from "./app-shell";
+import { inline, laterFiles, policy, worker } from "./app-shell";
 
 const fail = (message: string): never => {
   throw new Error(message);
 };
 const page = (head: string) => `<html><head>${head}</head><body></body></html>`;
-const chunk = (fileName: string, code: string) =>
-  ({ type: "chunk", fileName, code }) as unknown as Rollup.OutputChunk;
+const chunk = (fileName: string, code: string, more: Partial<Rollup.OutputChunk> = {}) =>
+  ({
+    type: "chunk",
+    fileName,
+    code,
+    isEntry: true,
+    imports: [],
+    dynamicImports: [],
+    ...more,
+  }) as unknown as Rollup.OutputChunk;
+/** Code the page loads after its first paint. */
+const later = (fileName: string, more: Partial<Rollup.OutputChunk> = {}) =>
+  chunk(fileName, "later()", { isEntry: false, ...more });
 const asset = (fileName: string, source: string) =>
   ({ type: "asset", fileName, source }) as unknown as Rollup.OutputAsset;
 
@@ -33,7 +44,22 @@ describe("the app shell's build steps", () => {
     expect(Object.keys(bundle)).toEqual(["index.html"]);
   });
 
-  it.each([
+  it("leaves the code loaded later a file of its own, and lets the policy allow the page's origin for it", () => {
+    const bundle = {
+      "index.html": asset("index.html", ""),
+      "a.js": chunk("a.js", "go()"),
+      "assets/engine.js": later("assets/engine.js"),
+    };
+    const html = page('<meta charset="utf-8" /><script type="module" src="./a.js"></script>');
+    const { html: inlined, hashes } = inline(html, bundle, fail);
+    expect(Object.keys(bundle)).toEqual(["index.html", "assets/engine.js"]);
+    const scripts = (files: string[]) =>
+      /script-src ([^;]*);/.exec(policy(inlined, hashes, fail, files))![1]!.split(" ");
+    expect(scripts(laterFiles(bundle, fail))).toEqual(["'self'", ...hashes.script]);
+    expect(scripts([])).toEqual(hashes.script);
+  });
+
+  it.each<[string, () => unknown, RegExp]>([
     ["inline", () => inline(page(""), { "a.js": chunk("a.js", "") }, fail), /step "inline".*a\.js/],
     [
       "inline",
@@ -45,6 +71,12 @@ describe("the app shell's build steps", () => {
         ),
       /found 2 of/,
     ],
+    ...(["imports", "dynamicImports"] as const).map((key): [string, () => unknown, RegExp] => [
+      "inline",
+      () =>
+        laterFiles({ "assets/engine.js": later("assets/engine.js", { [key]: ["b.js"] }) }, fail),
+      /engine\.js, loaded after the page, loads b\.js/,
+    ]),
     [
       "policy",
       () => policy(page(""), { script: ["'x'"], style: [] }, fail),
@@ -58,14 +90,17 @@ describe("the app shell's build steps", () => {
     let publicDir = "";
     afterEach(() => rmSync(publicDir, { recursive: true, force: true }));
 
-    function build(files: Record<string, string>, logo = "logo") {
+    function build(files: Record<string, string>, logo = "logo", engine = "later()") {
       publicDir = mkdtempSync(join(tmpdir(), "public-"));
       for (const [name, text] of Object.entries(files)) {
         mkdirSync(join(publicDir, name, ".."), { recursive: true });
         writeFileSync(join(publicDir, name), text);
       }
       const source = worker(
-        { "index.html": asset("index.html", "<html>") },
+        {
+          "index.html": asset("index.html", "<html>"),
+          "assets/engine.js": later("assets/engine.js", { code: engine }),
+        },
         { "assets/logo.png": new TextEncoder().encode(logo) },
         publicDir,
       );
@@ -74,9 +109,10 @@ describe("the app shell's build steps", () => {
       return { shell, version: /^const version = "(.*)";$/m.exec(source)![1] };
     }
 
-    it("lists the page, what the build emits and the public folder", () => {
+    it("lists the page, the code it loads later, what the build emits and the public folder", () => {
       expect(build({ "manifest.webmanifest": "{}", "icons/a.png": "a" }).shell).toEqual([
         "./",
+        "assets/engine.js",
         "assets/logo.png",
         "icons/a.png",
         "manifest.webmanifest",
@@ -90,6 +126,7 @@ describe("the app shell's build steps", () => {
       expect(build({ ...files, "icons/a.png": "b" }).version).not.toBe(before);
       expect(build({ ...files, "manifest.webmanifest": "{ }" }).version).not.toBe(before);
       expect(build(files, "new logo").version).not.toBe(before);
+      expect(build(files, "logo", "new engine()").version).not.toBe(before);
     });
   });
 });

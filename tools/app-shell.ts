@@ -17,47 +17,95 @@ const workerFile = "sw.js";
  * steps:
  * - launch screen: the screen's first frame is rendered into the page (`launch-screen.ts`);
  * - inline: the page's script and style go inside it, so that nothing but the page stands
- *   between the navigation and the first paint;
- * - policy: a Content-Security-Policy lets the page run only that script and style;
+ *   between the navigation and the first paint; code loaded later (the stream engine) stays a
+ *   file of its own, so that the page fits the first round trip of a new connection;
+ * - policy: a Content-Security-Policy lets the page run only that script and style, and the
+ *   files of its own origin;
  * - worker: the service worker is written with the list of the shell's files, taken from what
  *   the build emits and the public folder, and a version made from all of them.
  * A step that finds the page not as it expects stops the build and says what to fix.
  */
-export function appShell(): Plugin {
+export function appShell(): Plugin[] {
   let config: ResolvedConfig;
+  return [
+    laterFilesLoadDirectly(),
+    {
+      name: "app-shell",
+      apply: "build",
+      enforce: "post",
+      configResolved(resolved) {
+        config = resolved;
+      },
+      // After the build has put in its own tags: the entry script is among them.
+      transformIndexHtml: { order: "post", handler: (html) => withLaunchScreen(html, config) },
+      // After the build's own steps, which finish the code that loads the later files.
+      generateBundle: {
+        order: "post",
+        handler(_options, bundle) {
+          const fail: Fail = (message) => this.error(message);
+          const page = bundle["index.html"];
+          if (page?.type !== "asset") fail("app-shell: the build emitted no index.html page");
+          const inlined = inline(String(page.source), bundle, fail);
+          page.source = policy(inlined.html, inlined.hashes, fail, laterFiles(bundle, fail));
+          const emitted = { [logo]: readFileSync(logo) };
+          for (const [fileName, source] of Object.entries(emitted)) {
+            this.emitFile({ type: "asset", fileName, source });
+          }
+          this.emitFile({
+            type: "asset",
+            fileName: workerFile,
+            source: worker(bundle, emitted, config.publicDir),
+          });
+        },
+      },
+    },
+  ];
+}
+
+const preloadHelper = "\0vite/preload-helper.js";
+
+/**
+ * The build wraps each `import()` in a helper that fetches the imported file's own imports and
+ * style alongside it. The page's later files have none (`laterFiles` checks), so the helper
+ * only calls the import: its 700 bytes would be the first response's largest part after the UI
+ * library.
+ */
+function laterFilesLoadDirectly(): Plugin {
   return {
-    name: "app-shell",
+    name: "app-shell:later-files",
     apply: "build",
-    enforce: "post",
-    configResolved(resolved) {
-      config = resolved;
-    },
-    // After the build has put in its own tags: the entry script is among them.
-    transformIndexHtml: { order: "post", handler: (html) => withLaunchScreen(html, config) },
-    generateBundle(_options, bundle) {
-      const fail: Fail = (message) => this.error(message);
-      const page = bundle["index.html"];
-      if (page?.type !== "asset") fail("app-shell: the build emitted no index.html page");
-      const inlined = inline(String(page.source), bundle, fail);
-      page.source = policy(inlined.html, inlined.hashes, fail);
-      const emitted = { [logo]: readFileSync(logo) };
-      for (const [fileName, source] of Object.entries(emitted)) {
-        this.emitFile({ type: "asset", fileName, source });
-      }
-      this.emitFile({
-        type: "asset",
-        fileName: workerFile,
-        source: worker(bundle, emitted, config.publicDir),
-      });
-    },
+    enforce: "pre",
+    resolveId: (id) => (id === preloadHelper ? id : undefined),
+    load: (id) =>
+      id === preloadHelper ? "export const __vitePreload = (load) => load();" : undefined,
   };
+}
+
+/** The code loaded after the page, each a file that loads nothing itself. */
+export function laterFiles(bundle: Bundle, fail: Fail): string[] {
+  const later = Object.values(bundle).filter(
+    (file): file is OutputChunk => file.type === "chunk" && !file.isEntry,
+  );
+  for (const file of later) {
+    const loads = [
+      ...file.imports,
+      ...file.dynamicImports,
+      ...(file.viteMetadata?.importedCss ?? []),
+    ];
+    if (loads.length > 0) {
+      fail(
+        `app-shell, step "inline": ${file.fileName}, loaded after the page, loads ${loads.join(", ")} itself, which nothing fetches alongside it; keep what it imports inside it (import it from that file alone) or inside the page`,
+      );
+    }
+  }
+  return later.map((file) => file.fileName);
 }
 
 /** Puts every script chunk and style sheet inside the page; their hashes for the policy. */
 export function inline(html: string, bundle: Bundle, fail: Fail) {
   const hashes = { script: [] as string[], style: [] as string[] };
   for (const file of Object.values(bundle)) {
-    if (file.type === "chunk") {
+    if (file.type === "chunk" && file.isEntry) {
       const code = (file as OutputChunk).code.replaceAll("</script", "<\\/script");
       hashes.script.push(sha256(code));
       html = replaceOnce(
@@ -70,7 +118,7 @@ export function inline(html: string, bundle: Bundle, fail: Fail) {
           fix: `index.html must load ${file.fileName} through one <script type="module" src="…">`,
         },
       );
-    } else if (file.fileName.endsWith(".css")) {
+    } else if (file.type === "asset" && file.fileName.endsWith(".css")) {
       const css = String((file as OutputAsset).source);
       hashes.style.push(sha256(css));
       html = replaceOnce(html, tagOf("link", file.fileName), `<style>${css}</style>`, {
@@ -85,15 +133,23 @@ export function inline(html: string, bundle: Bundle, fail: Fail) {
 }
 
 /**
- * The page runs its own script and style only. It reaches any http or https address: a policy
- * checks every hop of a redirect, and stations redirect their root and their stream to hosts
- * of their own choosing. `blob:` is the stream engine's own buffer.
+ * The page runs its own script and style only: the inline ones by their hashes and, where code
+ * comes later (`later`), the files of its own origin. It reaches any http or https address: a
+ * policy checks every hop of a redirect, and stations redirect their root and their stream to
+ * hosts of their own choosing. `blob:` is the stream engine's own buffer.
  */
-export function policy(html: string, hashes: { script: string[]; style: string[] }, fail: Fail) {
+export function policy(
+  html: string,
+  hashes: { script: string[]; style: string[] },
+  fail: Fail,
+  later: string[] = [],
+) {
   if (hashes.script.length === 0) fail('app-shell, step "policy": the page has no script to allow');
+  // A source with a path would match only where the app is served from the origin's root.
+  const scripts = later.length > 0 ? ["'self'", ...hashes.script] : hashes.script;
   const directives = [
     "default-src 'self'",
-    `script-src ${hashes.script.join(" ")}`,
+    `script-src ${scripts.join(" ")}`,
     `style-src ${hashes.style.length ? hashes.style.join(" ") : "'none'"}`,
     "connect-src 'self' http: https:",
     "media-src 'self' http: https: blob:",
@@ -124,8 +180,9 @@ export function worker(
 ): string {
   const files = new Map<string, Uint8Array | string>();
   for (const file of Object.values(bundle)) {
-    if (file.type !== "asset" || file.fileName === workerFile) continue;
-    files.set(file.fileName === "index.html" ? "./" : file.fileName, file.source);
+    if (file.fileName === workerFile) continue;
+    const source = file.type === "asset" ? file.source : file.code;
+    files.set(file.fileName === "index.html" ? "./" : file.fileName, source);
   }
   // What this plugin emits itself is not in the bundle it is handed.
   for (const [fileName, source] of Object.entries(emitted)) files.set(fileName, source);
