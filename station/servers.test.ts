@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveStatic } from "./static.mjs";
 import { createStation } from "./station.mjs";
@@ -87,5 +89,54 @@ describe("the station's count of bytes sent", () => {
     expect(since["other-listener"]).toBeLessThan(burst);
     expect(since.stream).toBeLessThan(burst);
     expect(since.probe).toBeUndefined();
+  });
+});
+
+describe("the app's static server", () => {
+  const dir = mkdtempSync(join(tmpdir(), "static-"));
+  const page = `<!doctype html>${"<p>Kavel radio</p>".repeat(100)}`;
+  writeFileSync(join(dir, "index.html"), page);
+  writeFileSync(join(dir, "sw.js"), "self;");
+  writeFileSync(join(dir, "manifest.webmanifest"), "{}");
+  writeFileSync(join(dir, "logo.png"), "png");
+  let app: Awaited<ReturnType<typeof serveStatic>>;
+  beforeAll(async () => {
+    app = await serveStatic(dir, { port: 0 });
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => app.server.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The answer's encoding and its body as sent (Node's `request` decodes nothing). */
+  const get = (path: string, acceptEncoding: string) =>
+    new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      const req = request(`${app.origin}${path}`, {
+        headers: { "accept-encoding": acceptEncoding },
+      });
+      req.on("response", (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ encoding: res.headers["content-encoding"], body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on("error", reject);
+      req.end();
+    });
+
+  it.each([
+    ["/", "gzip, deflate, br", "gzip"],
+    ["/sw.js", "gzip", "gzip"],
+    ["/manifest.webmanifest", "gzip", "gzip"],
+    ["/", "identity", undefined],
+    ["/logo.png", "gzip", undefined],
+  ])("sends %s asked with %s as %s, as a deployment does", async (path, accept, expected) => {
+    const { encoding, body } = await get(path, accept);
+    expect(encoding).toBe(expected);
+    if (path === "/") {
+      expect(String(encoding ? gunzipSync(body) : body)).toBe(page);
+      if (encoding) expect(body.length).toBeLessThan(page.length / 10);
+    }
   });
 });

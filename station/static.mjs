@@ -1,8 +1,10 @@
 // @ts-check
-// A static file server for the built app, on loopback.
+// A static file server for the built app, on loopback; it compresses as a deployment would.
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 
 /** @import { Server } from "node:http" */
 
@@ -17,6 +19,11 @@ const types = {
   ".webmanifest": "application/manifest+json",
   ".mp3": "audio/mpeg",
 };
+
+/** Sent compressed, as the README's deployment sends them: gzip at level 6. */
+const compressed = new Set([".html", ".js", ".webmanifest"]);
+const gzipLevel = 6;
+const compress = promisify(gzip);
 
 /**
  * The request's path, decoded, or undefined when the target is malformed.
@@ -52,12 +59,17 @@ export function serveStatic(dir, { host = "127.0.0.1", port = 4173, headers = {}
     }
     try {
       const body = await readFile(file);
+      const gzipped =
+        compressed.has(extname(file)) && /\bgzip\b/.test(req.headers["accept-encoding"] ?? "");
+      const sent = gzipped ? await compress(body, { level: gzipLevel }) : body;
       res.writeHead(200, {
         "content-type": types[extname(file)] ?? "application/octet-stream",
         "cache-control": "no-cache",
+        ...(compressed.has(extname(file)) ? { vary: "Accept-Encoding" } : {}),
+        ...(gzipped ? { "content-encoding": "gzip" } : {}),
         ...(extname(file) === ".html" ? headers : {}),
       });
-      res.end(body);
+      res.end(sent);
     } catch {
       res.writeHead(404).end();
     }
