@@ -1,6 +1,5 @@
 import { render } from "preact";
 import { MyApp } from "./app";
-import { afterFirstPaint } from "./platform/first-paint";
 import { registerPlugins } from "./platform/plugins";
 import { registerServiceWorker } from "./platform/service-worker";
 import "./ui/styles.css";
@@ -10,11 +9,10 @@ export function main(): void {
   render(<MyApp />, document.getElementById("app")!);
 }
 
-// The platform's start-up: the page's launch screen shows first, then the app starts and takes
-// it over.
-afterFirstPaint(() => {
-  registerPlugins();
-  main();
-});
-// The worker registers once the page has loaded, which may come before the app starts.
+// The platform's start-up. The built page shows its launch screen first and runs this script
+// once that has been painted; the app then starts and takes the screen over. The registration
+// with the media controls completes within this task, and its rebuild with it.
+registerPlugins();
+main();
+// The worker registers once the page has loaded.
 registerServiceWorker();

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Rollup } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
-import { inline, laterFiles, policy, worker } from "./app-shell";
+import { inline, laterFiles, policy, startScript, worker } from "./app-shell";
 
 const fail = (message: string): never => {
   throw new Error(message);
@@ -26,7 +26,7 @@ const asset = (fileName: string, source: string) =>
   ({ type: "asset", fileName, source }) as unknown as Rollup.OutputAsset;
 
 describe("the app shell's build steps", () => {
-  it("puts the script and style inside the page and hashes them for the policy", () => {
+  it("puts the script, held until the first paint, and the style inside the page and hashes them for the policy", () => {
     const bundle = {
       "index.html": asset("index.html", ""),
       "a.js": chunk("a.js", "go()</script>"),
@@ -37,9 +37,12 @@ describe("the app shell's build steps", () => {
     );
     const result = inline(html, bundle, fail);
     expect(result.html).toBe(
-      page('<script type="module">go()<\\/script></script><style>p{}</style>'),
+      page(
+        `<script type="text/plain" id="app-script">go()<\\/script></script><script>${startScript}</script><style>p{}</style>`,
+      ),
     );
-    expect(result.hashes.script).toHaveLength(1);
+    // The script as it will run, and the one that runs it.
+    expect(result.hashes.script).toHaveLength(2);
     expect(result.hashes.style).toHaveLength(1);
     expect(Object.keys(bundle)).toEqual(["index.html"]);
   });

@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
+import { minify_sync } from "terser";
 import type { Plugin, ResolvedConfig, Rollup } from "vite";
+import { afterFirstPaint } from "../src/platform/first-paint.ts";
 import { withLaunchScreen } from "./launch-screen.ts";
 
 type Bundle = Rollup.OutputBundle;
@@ -17,8 +19,10 @@ const workerFile = "sw.js";
  * steps:
  * - launch screen: the screen's first frame is rendered into the page (`launch-screen.ts`);
  * - inline: the page's script and style go inside it, so that nothing but the page stands
- *   between the navigation and the first paint; code loaded later (the stream engine) stays a
- *   file of its own, so that the page fits the first round trip of a new connection;
+ *   between the navigation and the first paint; the script is held as text until the launch
+ *   screen has been painted, so that not even its compiling holds that frame back; code loaded
+ *   later (the stream engine) stays a file of its own, so that the page fits the first round
+ *   trip of a new connection;
  * - policy: a Content-Security-Policy lets the page run only that script and style, and the
  *   files of its own origin;
  * - worker: the service worker is written with the list of the shell's files, taken from what
@@ -101,17 +105,34 @@ export function laterFiles(bundle: Bundle, fail: Fail): string[] {
   return later.map((file) => file.fileName);
 }
 
+const heldScript = "app-script";
+
+/**
+ * Runs the held script once the launch screen has been painted: a script put into the page
+ * runs by itself, and the policy allows it by the hash of its text.
+ */
+export const startScript = minify_sync(
+  `(${afterFirstPaint})(() => {
+    const held = document.getElementById(${JSON.stringify(heldScript)});
+    const script = document.createElement("script");
+    script.type = "module";
+    script.textContent = held.textContent;
+    held.replaceWith(script);
+  })`,
+  { compress: { passes: 2 } },
+).code!;
+
 /** Puts every script chunk and style sheet inside the page; their hashes for the policy. */
 export function inline(html: string, bundle: Bundle, fail: Fail) {
   const hashes = { script: [] as string[], style: [] as string[] };
   for (const file of Object.values(bundle)) {
     if (file.type === "chunk" && file.isEntry) {
       const code = (file as OutputChunk).code.replaceAll("</script", "<\\/script");
-      hashes.script.push(sha256(code));
+      hashes.script.push(sha256(code), sha256(startScript));
       html = replaceOnce(
         html,
         tagOf("script", file.fileName),
-        `<script type="module">${code}</script>`,
+        `<script type="text/plain" id="${heldScript}">${code}</script><script>${startScript}</script>`,
         {
           fail,
           step: "inline",
