@@ -366,9 +366,12 @@ async function idleTimer() {
   return perTick(before, after, 1_000);
 }
 
-/** The page as a server would send it: markup, inline script and style, the launch screen. */
+/**
+ * The page as the server sends it (gzip at level 6): markup, inline script and style, the launch
+ * screen; all of it must come in the first round trip, 14,336 bytes.
+ */
 function shipped() {
-  return gzipSync(readFileSync(`${dist}index.html`)).length;
+  return gzipSync(readFileSync(`${dist}index.html`), { level: 6 }).length;
 }
 
 const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -475,7 +478,7 @@ const figures = [
       const { app, bare } = await measured.startUp();
       return [ms(app), ms(bare)];
     },
-    target: "≤ 1.05× bare, or one frame",
+    target: "≤ 1.1× bare",
   },
   {
     group: "start-up",
@@ -487,7 +490,7 @@ const figures = [
     target: "≤ 1.2× bare",
   },
   .../** @type {const} */ ([
-    ["performance", "performance", "≥ 99"],
+    ["performance", "performance", "100"],
     ["accessibility", "accessibility", "95 (the empty title)"],
     ["best practices", "bestPractices", "100"],
     ["SEO", "seo", "≥ 90"],
@@ -501,7 +504,7 @@ const figures = [
     group: "lighthouse",
     figure: "Lighthouse mobile: largest contentful paint",
     read: async () => [s((await measured.lighthouse()).lcp / 1000), ""],
-    target: "≤ 1.3 s",
+    target: "≤ 1.2 s",
   },
   {
     group: "presses",
@@ -608,7 +611,7 @@ const figures = [
     group: "page",
     figure: pageRow,
     read: async () => [kb(shipped()), ""],
-    target: "≤ 14 KB",
+    target: "≤ 14 KB (14,336 bytes)",
   },
   {
     group: "long-play",

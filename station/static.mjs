@@ -1,6 +1,6 @@
 // @ts-check
 // A static file server for the built app, on loopback; it compresses as a deployment would.
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { promisify } from "node:util";
@@ -24,6 +24,20 @@ const types = {
 const compressed = new Set([".html", ".js", ".webmanifest"]);
 const gzipLevel = 6;
 const compress = promisify(gzip);
+/** Each file's compressed form, made once for each version of it, as a host serving it would. */
+const gzipped = new Map();
+
+/**
+ * The file's body, compressed once per version.
+ * @param {string} file @param {Buffer} body @param {number} version
+ */
+async function compressedOnce(file, body, version) {
+  const cached = gzipped.get(file);
+  if (cached?.version === version && cached.size === body.length) return cached.sent;
+  const sent = await compress(body, { level: gzipLevel });
+  gzipped.set(file, { version, size: body.length, sent });
+  return sent;
+}
 
 /**
  * The request's path, decoded, or undefined when the target is malformed.
@@ -59,14 +73,14 @@ export function serveStatic(dir, { host = "127.0.0.1", port = 4173, headers = {}
     }
     try {
       const body = await readFile(file);
-      const gzipped =
+      const gzip =
         compressed.has(extname(file)) && /\bgzip\b/.test(req.headers["accept-encoding"] ?? "");
-      const sent = gzipped ? await compress(body, { level: gzipLevel }) : body;
+      const sent = gzip ? await compressedOnce(file, body, (await stat(file)).mtimeMs) : body;
       res.writeHead(200, {
         "content-type": types[extname(file)] ?? "application/octet-stream",
         "cache-control": "no-cache",
         ...(compressed.has(extname(file)) ? { vary: "Accept-Encoding" } : {}),
-        ...(gzipped ? { "content-encoding": "gzip" } : {}),
+        ...(gzip ? { "content-encoding": "gzip" } : {}),
         ...(extname(file) === ".html" ? headers : {}),
       });
       res.end(sent);
