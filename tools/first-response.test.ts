@@ -32,7 +32,7 @@ describe("the built page", () => {
   it("fits the first round trip: markup, launch screen, style and the screen's script", () => {
     expect(page).toContain('<div id="app"><div class="scaffold');
     expect(page).toMatch(/<style>[^<]+<\/style>/);
-    expect(page).toMatch(/<script type="module">[\s\S]+<\/script>/);
+    expect(page).toMatch(/<script type="text\/plain" id="app-script">[\s\S]+<\/script><script>/);
     expect(gzipSync(page, { level: gzipLevel }).length).toBeLessThanOrEqual(firstRoundTrip);
   });
 
@@ -44,7 +44,7 @@ describe("the built page", () => {
     expect(page).not.toContain("createWebEngine(");
 
     const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)![1]!;
-    expect(policy).toMatch(/script-src 'self' 'sha256-[^' ]+'(;|$)/);
+    expect(policy).toMatch(/script-src 'self'( 'sha256-[^' ]+'){2};/);
     const worker = readFileSync(join(outDir, "sw.js"), "utf8");
     const shell: string[] = JSON.parse(/^const shell = (.*);$/m.exec(worker)![1]!);
     expect(shell).toContain(engine);
