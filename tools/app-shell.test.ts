@@ -77,9 +77,25 @@ describe("the app shell's build steps", () => {
     ...(["imports", "dynamicImports"] as const).map((key): [string, () => unknown, RegExp] => [
       "inline",
       () =>
-        laterFiles({ "assets/engine.js": later("assets/engine.js", { [key]: ["b.js"] }) }, fail),
-      /engine\.js, loaded after the page, loads b\.js/,
+        laterFiles(
+          {
+            "assets/engine.js": later("assets/engine.js", { [key]: ["assets/b.js"] }),
+            "assets/b.js": later("assets/b.js"),
+          },
+          fail,
+        ),
+      /engine\.js, loaded after the page, loads assets\/b\.js/,
     ]),
+    [
+      "inline",
+      // The page's own script is inside the page by then, no longer a file of the build.
+      () =>
+        laterFiles(
+          { "assets/engine.js": later("assets/engine.js", { imports: ["index.js"] }) },
+          fail,
+        ),
+      /engine\.js, loaded after the page, loads code of the page's own script/,
+    ],
     [
       "policy",
       () => policy(page(""), { script: ["'x'"], style: [] }, fail),

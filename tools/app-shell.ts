@@ -95,10 +95,10 @@ export function laterFiles(bundle: Bundle, fail: Fail): string[] {
       ...file.imports,
       ...file.dynamicImports,
       ...(file.viteMetadata?.importedCss ?? []),
-    ];
+    ].map((name) => (bundle[name] ? name : "code of the page's own script"));
     if (loads.length > 0) {
       fail(
-        `app-shell, step "inline": ${file.fileName}, loaded after the page, loads ${loads.join(", ")} itself, which nothing fetches alongside it; keep what it imports inside it (import it from that file alone) or inside the page`,
+        `app-shell, step "inline": ${file.fileName}, loaded after the page, loads ${loads.join(", ")} itself, which nothing fetches alongside it; give it code of its own (a module that the page's script imports too makes the two share a file), or keep what it imports inside the page`,
       );
     }
   }
