@@ -85,13 +85,19 @@ const median = (/** @type {number[]} */ values) => {
 };
 const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Loads for each start-up figure: a load takes well under a second, and paint times come in
+ * steps of a few milliseconds, so a median of a handful would move by a whole step.
+ */
+const startUpRuns = Math.max(runs, 21);
+
 /** Navigation to first paint: for the app, the paint that shows its controls. */
 async function startUp(/** @type {number} */ throttle) {
   /** @type {number[]} */
   const app = [];
   /** @type {number[]} */
   const bare = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < startUpRuns; i++) {
     for (const [path, into] of /** @type {Array<[string, number[]]>} */ ([
       ["/", app],
       ["/bare-preloaded.html", bare],
@@ -700,7 +706,8 @@ const table = [
   "|---|---|---|---|",
   ...rows.map((r) => `| ${r.figure} | ${r.app} | ${r.baseline} | ${r.target} |`),
 ].join("\n");
-console.log(`\n${table}\n\nMeasured on ${machine}, medians of ${runs} runs.`);
+const medians = `medians of ${runs} runs (start-up: of ${startUpRuns} loads)`;
+console.log(`\n${table}\n\nMeasured on ${machine}, ${medians}.`);
 mkdirSync(out, { recursive: true });
 // A run of some groups only leaves the whole run's results as they were.
 const name = only ? "only-latest" : "latest";
@@ -708,4 +715,4 @@ writeFileSync(
   `${out}${name}.json`,
   JSON.stringify({ date: new Date().toISOString(), machine, runs, rows, results }, null, 2),
 );
-writeFileSync(`${out}${name}.md`, `${table}\n\nMeasured on ${machine}, medians of ${runs} runs.\n`);
+writeFileSync(`${out}${name}.md`, `${table}\n\nMeasured on ${machine}, ${medians}.\n`);
