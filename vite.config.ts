@@ -28,7 +28,12 @@ export default defineConfig({
   build: {
     target: "es2022",
     assetsInlineLimit: 0,
-    modulePreload: { polyfill: false },
+    // The stream engine's code is the one file loaded later, and it loads nothing itself.
+    modulePreload: false,
+    rolldownOptions: {
+      // The entry goes inside the page, so the files it loads are named from the page's folder.
+      output: { entryFileNames: "[name].js", chunkFileNames: "assets/[name]-[hash].js" },
+    },
     minify: "terser",
     // Members private by their leading underscore get short names: nothing outside the bundle
     // reads them.

@@ -85,13 +85,19 @@ const median = (/** @type {number[]} */ values) => {
 };
 const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Loads for each start-up figure: a load takes well under a second, and paint times come in
+ * steps of a few milliseconds, so a median of a handful would move by a whole step.
+ */
+const startUpRuns = Math.max(runs, 21);
+
 /** Navigation to first paint: for the app, the paint that shows its controls. */
 async function startUp(/** @type {number} */ throttle) {
   /** @type {number[]} */
   const app = [];
   /** @type {number[]} */
   const bare = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < startUpRuns; i++) {
     for (const [path, into] of /** @type {Array<[string, number[]]>} */ ([
       ["/", app],
       ["/bare-preloaded.html", bare],
@@ -366,9 +372,12 @@ async function idleTimer() {
   return perTick(before, after, 1_000);
 }
 
-/** The page as a server would send it: markup, inline script and style, the launch screen. */
+/**
+ * The page as the server sends it (gzip at level 6): markup, inline script and style, the launch
+ * screen; all of it must come in the first round trip, 14,336 bytes.
+ */
 function shipped() {
-  return gzipSync(readFileSync(`${dist}index.html`)).length;
+  return gzipSync(readFileSync(`${dist}index.html`), { level: 6 }).length;
 }
 
 const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -475,7 +484,7 @@ const figures = [
       const { app, bare } = await measured.startUp();
       return [ms(app), ms(bare)];
     },
-    target: "≤ 1.05× bare, or one frame",
+    target: "≤ 1.1× bare",
   },
   {
     group: "start-up",
@@ -487,7 +496,7 @@ const figures = [
     target: "≤ 1.2× bare",
   },
   .../** @type {const} */ ([
-    ["performance", "performance", "≥ 99"],
+    ["performance", "performance", "100"],
     ["accessibility", "accessibility", "95 (the empty title)"],
     ["best practices", "bestPractices", "100"],
     ["SEO", "seo", "≥ 90"],
@@ -501,7 +510,7 @@ const figures = [
     group: "lighthouse",
     figure: "Lighthouse mobile: largest contentful paint",
     read: async () => [s((await measured.lighthouse()).lcp / 1000), ""],
-    target: "≤ 1.3 s",
+    target: "≤ 1.2 s",
   },
   {
     group: "presses",
@@ -608,7 +617,7 @@ const figures = [
     group: "page",
     figure: pageRow,
     read: async () => [kb(shipped()), ""],
-    target: "≤ 14 KB",
+    target: "≤ 14 KB (14,336 bytes)",
   },
   {
     group: "long-play",
@@ -697,7 +706,8 @@ const table = [
   "|---|---|---|---|",
   ...rows.map((r) => `| ${r.figure} | ${r.app} | ${r.baseline} | ${r.target} |`),
 ].join("\n");
-console.log(`\n${table}\n\nMeasured on ${machine}, medians of ${runs} runs.`);
+const medians = `medians of ${runs} runs (start-up: of ${startUpRuns} loads)`;
+console.log(`\n${table}\n\nMeasured on ${machine}, ${medians}.`);
 mkdirSync(out, { recursive: true });
 // A run of some groups only leaves the whole run's results as they were.
 const name = only ? "only-latest" : "latest";
@@ -705,4 +715,4 @@ writeFileSync(
   `${out}${name}.json`,
   JSON.stringify({ date: new Date().toISOString(), machine, runs, rows, results }, null, 2),
 );
-writeFileSync(`${out}${name}.md`, `${table}\n\nMeasured on ${machine}, medians of ${runs} runs.\n`);
+writeFileSync(`${out}${name}.md`, `${table}\n\nMeasured on ${machine}, ${medians}.\n`);

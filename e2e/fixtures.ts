@@ -62,8 +62,16 @@ export class App {
     return this.page.locator('main [data-icon="play_circle_fill"]:not(button *)');
   }
 
+  /** Waits for the next frame: a rebuild the screen has asked for has rendered by then. */
+  private nextFrame(): Promise<void> {
+    return this.page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => done())),
+    );
+  }
+
   /** The icon the play/pause control shows, and whether it is a button. */
   async control(): Promise<string> {
+    await this.nextFrame();
     if (await this.playPause.isVisible()) {
       return `button ${await this.playPause.locator("[data-icon]").getAttribute("data-icon")}`;
     }
@@ -71,6 +79,7 @@ export class App {
   }
 
   async indicator(): Promise<string> {
+    await this.nextFrame();
     return (await this.liveIndicator.getAttribute("data-icon")) ?? "";
   }
 

@@ -51,6 +51,29 @@ test("opens from its worker without a network, the station off air", async ({ ap
   expect(await app.indicator()).toBe("tv_off");
 });
 
+test("has the stream engine's code from its worker without a network, and plays once the network and the station are back", async ({
+  app,
+  station,
+}) => {
+  await app.open();
+  await app.page.evaluate(() => navigator.serviceWorker.ready);
+  await station.stop();
+  await app.page.context().setOffline(true);
+  const engineCode = app.page.waitForResponse(/\/assets\/web-engine-[^/]+\.js$/);
+  await app.page.reload();
+  await expect(app.offAirIcon).toBeVisible();
+  expect((await engineCode).fromServiceWorker()).toBe(true);
+  // The engine makes its audio element once its code has come.
+  await expect.poll(() => app.page.evaluate(() => window.__hooks.audios.length)).toBeGreaterThan(0);
+
+  await station.start();
+  await app.page.context().setOffline(false);
+  await app.probe();
+  expect(app.log.at(-1)).toBe("URL is reachable");
+  await app.playPause.click();
+  await app.expectAudioAdvancing(1);
+});
+
 test("runs only its own script and style, and loads images and frames from its own origin only", async ({
   app,
 }) => {

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { onAirClock, onAirStream } from "./on-air.mjs";
 import { socketBuffers } from "./socket-buffers.mjs";
@@ -417,5 +419,54 @@ describe("the on-air clock", () => {
     expect(clock.read()).toBe(110_000);
     now += 20_000;
     expect(clock.read()).toBe(70_000 + 8 * 15_000 + 10_000);
+  });
+});
+
+describe("the app's static server", () => {
+  const dir = mkdtempSync(join(tmpdir(), "static-"));
+  const page = `<!doctype html>${"<p>Kavel radio</p>".repeat(100)}`;
+  writeFileSync(join(dir, "index.html"), page);
+  writeFileSync(join(dir, "sw.js"), "self;");
+  writeFileSync(join(dir, "manifest.webmanifest"), "{}");
+  writeFileSync(join(dir, "logo.png"), "png");
+  let app: Awaited<ReturnType<typeof serveStatic>>;
+  beforeAll(async () => {
+    app = await serveStatic(dir, { port: 0 });
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => app.server.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The answer's encoding and its body as sent (Node's `request` decodes nothing). */
+  const get = (path: string, acceptEncoding: string) =>
+    new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      const req = request(`${app.origin}${path}`, {
+        headers: { "accept-encoding": acceptEncoding },
+      });
+      req.on("response", (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ encoding: res.headers["content-encoding"], body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on("error", reject);
+      req.end();
+    });
+
+  it.each([
+    ["/", "gzip, deflate, br", "gzip"],
+    ["/sw.js", "gzip", "gzip"],
+    ["/manifest.webmanifest", "gzip", "gzip"],
+    ["/", "identity", undefined],
+    ["/logo.png", "gzip", undefined],
+  ])("sends %s asked with %s as %s, as a deployment does", async (path, accept, expected) => {
+    const { encoding, body } = await get(path, accept);
+    expect(encoding).toBe(expected);
+    if (path === "/") {
+      expect(String(encoding ? gunzipSync(body) : body)).toBe(page);
+      if (encoding) expect(body.length).toBeLessThan(page.length / 10);
+    }
   });
 });

@@ -1,8 +1,10 @@
 // @ts-check
-// A static file server for the built app, on loopback.
-import { readFile } from "node:fs/promises";
+// A static file server for the built app, on loopback; it compresses as a deployment would.
+import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 import { serverTimeouts } from "./timeouts.mjs";
 
 /**
@@ -21,6 +23,25 @@ const types = {
   ".webmanifest": "application/manifest+json",
   ".mp3": "audio/mpeg",
 };
+
+/** Sent compressed, as the README's deployment sends them: gzip at level 6. */
+const compressed = new Set([".html", ".js", ".webmanifest"]);
+const gzipLevel = 6;
+const compress = promisify(gzip);
+/** Each file's compressed form, made once for each version of it, as a host serving it would. */
+const gzipped = new Map();
+
+/**
+ * The file's body, compressed once per version.
+ * @param {string} file @param {Buffer} body @param {number} version
+ */
+async function compressedOnce(file, body, version) {
+  const cached = gzipped.get(file);
+  if (cached?.version === version && cached.size === body.length) return cached.sent;
+  const sent = await compress(body, { level: gzipLevel });
+  gzipped.set(file, { version, size: body.length, sent });
+  return sent;
+}
 
 /**
  * The request's path, decoded, or undefined when the target is malformed.
@@ -60,12 +81,17 @@ export function serveStatic(
     }
     try {
       const body = await readFile(file);
+      const gzip =
+        compressed.has(extname(file)) && /\bgzip\b/.test(req.headers["accept-encoding"] ?? "");
+      const sent = gzip ? await compressedOnce(file, body, (await stat(file)).mtimeMs) : body;
       res.writeHead(200, {
         "content-type": types[extname(file)] ?? "application/octet-stream",
         "cache-control": "no-cache",
+        ...(compressed.has(extname(file)) ? { vary: "Accept-Encoding" } : {}),
+        ...(gzip ? { "content-encoding": "gzip" } : {}),
         ...(extname(file) === ".html" ? headers : {}),
       });
-      res.end(body);
+      res.end(sent);
     } catch {
       res.writeHead(404).end();
     }

@@ -3,20 +3,31 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Rollup } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
-import { inline, policy, worker } from "./app-shell";
+import { inline, laterFiles, policy, startScript, worker } from "./app-shell";
 import { projectRoot, viteBuild } from "./vite-build";
 
 const fail = (message: string): never => {
   throw new Error(message);
 };
 const page = (head: string) => `<html><head>${head}</head><body></body></html>`;
-const chunk = (fileName: string, code: string) =>
-  ({ type: "chunk", fileName, code }) as unknown as Rollup.OutputChunk;
+const chunk = (fileName: string, code: string, more: Partial<Rollup.OutputChunk> = {}) =>
+  ({
+    type: "chunk",
+    fileName,
+    code,
+    isEntry: true,
+    imports: [],
+    dynamicImports: [],
+    ...more,
+  }) as unknown as Rollup.OutputChunk;
+/** Code the page loads after its first paint. */
+const later = (fileName: string, more: Partial<Rollup.OutputChunk> = {}) =>
+  chunk(fileName, "later()", { isEntry: false, ...more });
 const asset = (fileName: string, source: string) =>
   ({ type: "asset", fileName, source }) as unknown as Rollup.OutputAsset;
 
 describe("the app shell's build steps", () => {
-  it("puts the script and style inside the page and hashes them for the policy", () => {
+  it("puts the script, held until the first paint, and the style inside the page and hashes them for the policy", () => {
     const bundle = {
       "index.html": asset("index.html", ""),
       "a.js": chunk("a.js", "go()</script>"),
@@ -27,14 +38,32 @@ describe("the app shell's build steps", () => {
     );
     const result = inline(html, bundle, fail);
     expect(result.html).toBe(
-      page('<script type="module">go()<\\/script></script><style>p{}</style>'),
+      page(
+        `<script type="text/plain" id="app-script">go()<\\/script></script><script>${startScript}</script><style>p{}</style>`,
+      ),
     );
-    expect(result.hashes.script).toHaveLength(1);
+    // The script as it will run, and the one that runs it.
+    expect(result.hashes.script).toHaveLength(2);
     expect(result.hashes.style).toHaveLength(1);
     expect(Object.keys(bundle)).toEqual(["index.html"]);
   });
 
-  it.each([
+  it("leaves the code loaded later a file of its own, and lets the policy allow the page's origin for it", () => {
+    const bundle = {
+      "index.html": asset("index.html", ""),
+      "a.js": chunk("a.js", "go()"),
+      "assets/engine.js": later("assets/engine.js"),
+    };
+    const html = page('<meta charset="utf-8" /><script type="module" src="./a.js"></script>');
+    const { html: inlined, hashes } = inline(html, bundle, fail);
+    expect(Object.keys(bundle)).toEqual(["index.html", "assets/engine.js"]);
+    const scripts = (files: string[]) =>
+      /script-src ([^;]*);/.exec(policy(inlined, hashes, fail, files))![1]!.split(" ");
+    expect(scripts(laterFiles(bundle, fail))).toEqual(["'self'", ...hashes.script]);
+    expect(scripts([])).toEqual(hashes.script);
+  });
+
+  it.each<[string, () => unknown, RegExp]>([
     ["inline", () => inline(page(""), { "a.js": chunk("a.js", "") }, fail), /step "inline".*a\.js/],
     [
       "inline",
@@ -45,6 +74,28 @@ describe("the app shell's build steps", () => {
           fail,
         ),
       /found 2 of/,
+    ],
+    ...(["imports", "dynamicImports"] as const).map((key): [string, () => unknown, RegExp] => [
+      "inline",
+      () =>
+        laterFiles(
+          {
+            "assets/engine.js": later("assets/engine.js", { [key]: ["assets/b.js"] }),
+            "assets/b.js": later("assets/b.js"),
+          },
+          fail,
+        ),
+      /engine\.js, loaded after the page, loads assets\/b\.js/,
+    ]),
+    [
+      "inline",
+      // The page's own script is inside the page by then, no longer a file of the build.
+      () =>
+        laterFiles(
+          { "assets/engine.js": later("assets/engine.js", { imports: ["index.js"] }) },
+          fail,
+        ),
+      /engine\.js, loaded after the page, loads code of the page's own script/,
     ],
     [
       "policy",
@@ -59,14 +110,17 @@ describe("the app shell's build steps", () => {
     let publicDir = "";
     afterEach(() => rmSync(publicDir, { recursive: true, force: true }));
 
-    function build(files: Record<string, string>, logo = "logo") {
+    function build(files: Record<string, string>, logo = "logo", engine = "later()") {
       publicDir = mkdtempSync(join(tmpdir(), "public-"));
       for (const [name, text] of Object.entries(files)) {
         mkdirSync(join(publicDir, name, ".."), { recursive: true });
         writeFileSync(join(publicDir, name), text);
       }
       const source = worker(
-        { "index.html": asset("index.html", "<html>") },
+        {
+          "index.html": asset("index.html", "<html>"),
+          "assets/engine.js": later("assets/engine.js", { code: engine }),
+        },
         { "assets/logo.png": new TextEncoder().encode(logo) },
         publicDir,
       );
@@ -75,9 +129,10 @@ describe("the app shell's build steps", () => {
       return { shell, version: /^const version = "(.*)";$/m.exec(source)![1] };
     }
 
-    it("lists the page, what the build emits and the public folder", () => {
+    it("lists the page, the code it loads later, what the build emits and the public folder", () => {
       expect(build({ "manifest.webmanifest": "{}", "icons/a.png": "a" }).shell).toEqual([
         "./",
+        "assets/engine.js",
         "assets/logo.png",
         "icons/a.png",
         "manifest.webmanifest",
@@ -91,6 +146,7 @@ describe("the app shell's build steps", () => {
       expect(build({ ...files, "icons/a.png": "b" }).version).not.toBe(before);
       expect(build({ ...files, "manifest.webmanifest": "{ }" }).version).not.toBe(before);
       expect(build(files, "new logo").version).not.toBe(before);
+      expect(build(files, "logo", "new engine()").version).not.toBe(before);
     });
   });
 });

@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
+import { minify_sync } from "terser";
 import type { Plugin, ResolvedConfig, Rollup } from "vite";
+import { afterFirstPaint } from "../src/platform/first-paint.ts";
 import { withLaunchScreen } from "./launch-screen.ts";
 
 type Bundle = Rollup.OutputBundle;
@@ -20,60 +22,127 @@ const projectFile = (path: string) => new URL(`../${path}`, import.meta.url);
  * steps:
  * - launch screen: the screen's first frame is rendered into the page (`launch-screen.ts`);
  * - inline: the page's script and style go inside it, so that nothing but the page stands
- *   between the navigation and the first paint;
- * - policy: a Content-Security-Policy lets the page run only that script and style;
+ *   between the navigation and the first paint; the script is held as text until the launch
+ *   screen has been painted, so that not even its compiling holds that frame back; code loaded
+ *   later (the stream engine) stays a file of its own, so that the page fits the first round
+ *   trip of a new connection;
+ * - policy: a Content-Security-Policy lets the page run only that script and style, and the
+ *   files of its own origin;
  * - worker: the service worker is written with the list of the shell's files, taken from what
  *   the build emits and the public folder, and a version made from all of them.
  * A step that finds the page not as it expects stops the build and says what to fix.
  */
-export function appShell(): Plugin {
+export function appShell(): Plugin[] {
   let config: ResolvedConfig;
+  return [
+    laterFilesLoadDirectly(),
+    {
+      name: "app-shell",
+      apply: "build",
+      enforce: "post",
+      configResolved(resolved) {
+        config = resolved;
+      },
+      // After the build has put in its own tags: the entry script is among them.
+      transformIndexHtml: { order: "post", handler: (html) => withLaunchScreen(html, config) },
+      // After the build's own steps, which finish the code that loads the later files.
+      generateBundle: {
+        order: "post",
+        handler(_options, bundle) {
+          const fail: Fail = (message) => this.error(message);
+          const page = bundle["index.html"];
+          if (page?.type !== "asset") fail("app-shell: the build emitted no index.html page");
+          const inlined = inline(String(page.source), bundle, fail);
+          page.source = policy(inlined.html, inlined.hashes, fail, laterFiles(bundle, fail));
+          const emitted = { [logo]: readFileSync(projectFile(logo)) };
+          for (const [fileName, source] of Object.entries(emitted)) {
+            this.emitFile({ type: "asset", fileName, source });
+          }
+          this.emitFile({
+            type: "asset",
+            fileName: workerFile,
+            source: worker(bundle, emitted, config.publicDir),
+          });
+        },
+      },
+    },
+  ];
+}
+
+const preloadHelper = "\0vite/preload-helper.js";
+
+/**
+ * The build wraps each `import()` in a helper that fetches the imported file's own imports and
+ * style alongside it. The page's later files have none (`laterFiles` checks), so the helper
+ * only calls the import: its 700 bytes would be the first response's largest part after the UI
+ * library.
+ */
+function laterFilesLoadDirectly(): Plugin {
   return {
-    name: "app-shell",
+    name: "app-shell:later-files",
     apply: "build",
-    enforce: "post",
-    configResolved(resolved) {
-      config = resolved;
-    },
-    // After the build has put in its own tags: the entry script is among them.
-    transformIndexHtml: { order: "post", handler: (html) => withLaunchScreen(html, config) },
-    generateBundle(_options, bundle) {
-      const fail: Fail = (message) => this.error(message);
-      const page = bundle["index.html"];
-      if (page?.type !== "asset") fail("app-shell: the build emitted no index.html page");
-      const inlined = inline(String(page.source), bundle, fail);
-      page.source = policy(inlined.html, inlined.hashes, fail);
-      const emitted = { [logo]: readFileSync(projectFile(logo)) };
-      for (const [fileName, source] of Object.entries(emitted)) {
-        this.emitFile({ type: "asset", fileName, source });
-      }
-      this.emitFile({
-        type: "asset",
-        fileName: workerFile,
-        source: worker(bundle, emitted, config.publicDir),
-      });
-    },
+    enforce: "pre",
+    resolveId: (id) => (id === preloadHelper ? id : undefined),
+    load: (id) =>
+      id === preloadHelper ? "export const __vitePreload = (load) => load();" : undefined,
   };
 }
+
+/** The code loaded after the page, each a file that loads nothing itself. */
+export function laterFiles(bundle: Bundle, fail: Fail): string[] {
+  const later = Object.values(bundle).filter(
+    (file): file is OutputChunk => file.type === "chunk" && !file.isEntry,
+  );
+  for (const file of later) {
+    const loads = [
+      ...file.imports,
+      ...file.dynamicImports,
+      ...(file.viteMetadata?.importedCss ?? []),
+    ].map((name) => (bundle[name] ? name : "code of the page's own script"));
+    if (loads.length > 0) {
+      fail(
+        `app-shell, step "inline": ${file.fileName}, loaded after the page, loads ${loads.join(", ")} itself, which nothing fetches alongside it; give it code of its own (a module that the page's script imports too makes the two share a file), or keep what it imports inside the page`,
+      );
+    }
+  }
+  return later.map((file) => file.fileName);
+}
+
+const heldScript = "app-script";
+
+/**
+ * Runs the held script once the launch screen has been painted: a script put into the page
+ * runs by itself, and the policy allows it by the hash of its text.
+ */
+export const startScript = minify_sync(
+  `(${afterFirstPaint})(() => {
+    const held = document.getElementById(${JSON.stringify(heldScript)});
+    const script = document.createElement("script");
+    script.type = "module";
+    script.textContent = held.textContent;
+    held.replaceWith(script);
+  })`,
+  { compress: { passes: 2 } },
+).code!;
 
 /** Puts every script chunk and style sheet inside the page; their hashes for the policy. */
 export function inline(html: string, bundle: Bundle, fail: Fail) {
   const hashes = { script: [] as string[], style: [] as string[] };
   for (const file of Object.values(bundle)) {
-    if (file.type === "chunk") {
+    if (file.type === "chunk" && file.isEntry) {
       const code = (file as OutputChunk).code.replaceAll("</script", "<\\/script");
-      hashes.script.push(sha256(code));
+      hashes.script.push(sha256(code), sha256(startScript));
       html = replaceOnce(
         html,
         tagOf("script", file.fileName),
-        `<script type="module">${code}</script>`,
+        `<script type="text/plain" id="${heldScript}">${code}</script><script>${startScript}</script>`,
         {
           fail,
           step: "inline",
           fix: `index.html must load ${file.fileName} through one <script type="module" src="…">`,
         },
       );
-    } else if (file.fileName.endsWith(".css")) {
+    } else if (file.type === "asset" && file.fileName.endsWith(".css")) {
       const css = String((file as OutputAsset).source);
       hashes.style.push(sha256(css));
       html = replaceOnce(html, tagOf("link", file.fileName), `<style>${css}</style>`, {
@@ -88,15 +157,23 @@ export function inline(html: string, bundle: Bundle, fail: Fail) {
 }
 
 /**
- * The page runs its own script and style only. It reaches any http or https address: a policy
- * checks every hop of a redirect, and stations redirect their root and their stream to hosts
- * of their own choosing. `blob:` is the stream engine's own buffer.
+ * The page runs its own script and style only: the inline ones by their hashes and, where code
+ * comes later (`later`), the files of its own origin. It reaches any http or https address: a
+ * policy checks every hop of a redirect, and stations redirect their root and their stream to
+ * hosts of their own choosing. `blob:` is the stream engine's own buffer.
  */
-export function policy(html: string, hashes: { script: string[]; style: string[] }, fail: Fail) {
+export function policy(
+  html: string,
+  hashes: { script: string[]; style: string[] },
+  fail: Fail,
+  later: string[] = [],
+) {
   if (hashes.script.length === 0) fail('app-shell, step "policy": the page has no script to allow');
+  // A source with a path would match only where the app is served from the origin's root.
+  const scripts = later.length > 0 ? ["'self'", ...hashes.script] : hashes.script;
   const directives = [
     "default-src 'self'",
-    `script-src ${hashes.script.join(" ")}`,
+    `script-src ${scripts.join(" ")}`,
     `style-src ${hashes.style.length ? hashes.style.join(" ") : "'none'"}`,
     "connect-src 'self' http: https:",
     "media-src 'self' http: https: blob:",
@@ -127,8 +204,9 @@ export function worker(
 ): string {
   const files = new Map<string, Uint8Array | string>();
   for (const file of Object.values(bundle)) {
-    if (file.type !== "asset" || file.fileName === workerFile) continue;
-    files.set(file.fileName === "index.html" ? "./" : file.fileName, file.source);
+    if (file.fileName === workerFile) continue;
+    const source = file.type === "asset" ? file.source : file.code;
+    files.set(file.fileName === "index.html" ? "./" : file.fileName, source);
   }
   // What this plugin emits itself is not in the bundle it is handed.
   for (const [fileName, source] of Object.entries(emitted)) files.set(fileName, source);

@@ -1,9 +1,13 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
+import { options } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AudioService } from "../platform/media-service/audio-service";
 import { BaseAudioHandler } from "../platform/media-service/base-handler";
 import type { MediaBridge } from "../platform/media-service/types";
-import type { MyAudioHandler } from "./audio-handler";
+import type { PlaybackEngine } from "../platform/stream/playback-engine";
+import { StreamPlayer } from "../platform/stream/stream-player";
+import { renderRebuildsOnNextFrame } from "../ui/rebuilds";
+import { MyAudioHandler } from "./audio-handler";
 import { _HomePageState, HomePage, type HomeServices } from "./home-page";
 
 function services(configure: MediaBridge["configure"]): HomeServices {
@@ -16,7 +20,12 @@ function services(configure: MediaBridge["configure"]): HomeServices {
   };
 }
 
-afterEach(() => vi.restoreAllMocks());
+const microtaskRendering = options.debounceRendering;
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  options.debounceRendering = microtaskRendering;
+});
 
 describe("the home screen", () => {
   it("shows only the progress indicator while the handler is being registered", () => {
@@ -51,5 +60,35 @@ describe("the home screen", () => {
     expect(reported).toHaveBeenCalledWith(new Error("refused"));
     expect(container.querySelector("header button")).not.toBeNull();
     expect(container.querySelectorAll("dialog li")).toHaveLength(3);
+  });
+
+  it("gives a press's command to the stream engine before it renders again, and shows it on the next frame", async () => {
+    vi.useFakeTimers();
+    const seen: string[] = [];
+    const label = () =>
+      screen.getByRole("button", { name: /^(Play|Pause)$/ }).getAttribute("aria-label");
+    const engine: PlaybackEngine = {
+      play: async () => void seen.push(`engine play, the button says ${label()}`),
+      pause() {},
+      hurry() {},
+      load: async () => {},
+      setAudioAttributes() {},
+      release() {},
+    };
+    const home = {
+      ...services(async () => {}),
+      newAudioHandler: () => new MyAudioHandler(new StreamPlayer(() => engine)),
+    };
+    render(<HomePage services={home} />);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const frames: Array<() => void> = [];
+    renderRebuildsOnNextFrame((callback) => frames.push(callback));
+
+    // A click as the browser gives it (the testing library's own renders the screen at once).
+    screen.getByRole("button", { name: "Play" }).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(["engine play, the button says Play"]);
+    for (const frame of frames.splice(0)) frame();
+    expect(label()).toBe("Pause");
   });
 });

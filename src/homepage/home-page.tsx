@@ -54,9 +54,18 @@ const waitingView = (
     <CircularProgress />
   </div>
 );
-// Its display size is set, so the layout does not wait for the file or depend on its pixels.
+// Its display size is set, so the layout does not wait for the file or depend on its pixels;
+// it is decoded apart from the frame, so a frame never waits for its pixels either (the launch
+// screen's first frame is painted without waiting for the logo's decoding).
 const logoImage = (
-  <img class="logo" src="assets/radio_logo.png" alt="Kavel radio" width={512} height={512} />
+  <img
+    class="logo"
+    src="assets/radio_logo.png"
+    alt="Kavel radio"
+    width={512}
+    height={512}
+    decoding="async"
+  />
 );
 const offAirPlayIcon = <Icon icon="play_circle_fill" size={100} color="grey" />;
 const trailingSpace = <div class="flex-1" />;

@@ -137,7 +137,9 @@ function webPaintWatch(): PaintWatch {
 /**
  * Runs `start` once the page's launch screen has been painted, so that the script's work does
  * not hold back the first frame: after the next frame where the page is shown, at once where it
- * is hidden (no frames come then), and after a short cap whatever happens.
+ * is hidden (no frames come then), and after a short cap whatever happens. The built page runs
+ * the app's script by it, from a copy of its source (`tools/app-shell.ts`): it uses nothing but
+ * its arguments and the browser's own globals.
  */
 export function afterFirstPaint(start: () => void, capMs = 100): void {
   let started = false;

@@ -3,11 +3,10 @@ export function registerServiceWorker(
   container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
 ): void {
   if (!container || !import.meta.env.PROD) return;
-  addEventListener(
-    "load",
-    () => {
-      container.register("./sw.js").catch((error: unknown) => console.error(error));
-    },
-    { once: true },
-  );
+  const register = () => {
+    container.register("./sw.js").catch((error: unknown) => console.error(error));
+  };
+  // The app starts after the first paint, by which time the page may have loaded.
+  if (document.readyState === "complete") register();
+  else addEventListener("load", register, { once: true });
 }

@@ -1,7 +1,7 @@
 import { imagesPainted } from "../first-paint";
 import { type AudioFocus, type FocusChange, webAudioFocus } from "./audio-focus";
+import { createLazyEngine } from "./lazy-engine";
 import type { AudioAttributes, EngineFactory, PlaybackEngine } from "./playback-engine";
-import { createWebEngine } from "./web-engine";
 
 /*
  * The stream player keeps a playing mark (`_playing`) and at most one engine (`_current`, with
@@ -17,9 +17,9 @@ import { createWebEngine } from "./web-engine";
  * any loading in progress has ended.
  */
 
-/** The page's engine; its stream opens once the page's images have been painted. */
+/** The page's engine, loaded after the first paint; its stream opens after the images' paint. */
 const pageEngine: EngineFactory = (events) =>
-  createWebEngine(events, undefined, { openAfter: imagesPainted });
+  createLazyEngine(events, { openAfter: imagesPainted });
 
 const musicAttributes: AudioAttributes = { contentType: "music", usage: "media", flags: 0 };
 

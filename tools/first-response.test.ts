@@ -1,0 +1,53 @@
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+/** What fits the first round trip of a new connection: ten packets, about 14 KB. */
+const firstRoundTrip = 14_336;
+/** As the README's deployment sends the page: gzip at level 6. */
+const gzipLevel = 6;
+
+const vite = join(import.meta.dirname, "../node_modules/vite/bin/vite.js");
+
+describe("the built page", () => {
+  let outDir = "";
+  let page = "";
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), "build-"));
+    // Into a folder of its own, so it may run beside another build of the project (the
+    // station origin's tests).
+    const args = [vite, "build", "--outDir", outDir, "--bypass-lock"];
+    await promisify(execFile)(process.execPath, args, {
+      cwd: join(import.meta.dirname, ".."),
+      env: { PATH: process.env.PATH },
+    });
+    page = readFileSync(join(outDir, "index.html"), "utf8");
+  }, 60_000);
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+  it("fits the first round trip: markup, launch screen, style and the screen's script", () => {
+    expect(page).toContain('<div id="app"><div class="scaffold');
+    expect(page).toMatch(/<style>[^<]+<\/style>/);
+    expect(page).toMatch(/<script type="text\/plain" id="app-script">[\s\S]+<\/script><script>/);
+    expect(gzipSync(page, { level: gzipLevel }).length).toBeLessThanOrEqual(firstRoundTrip);
+  });
+
+  it("loads the stream engine later from its own origin, and the worker keeps it", () => {
+    const imported = [...page.matchAll(/import\("\.\/([^"]+)"\)/g)].map((m) => m[1]!);
+    expect(imported).toHaveLength(1);
+    const engine = imported[0]!;
+    expect(readFileSync(join(outDir, engine), "utf8")).toMatch(/export\s*\{[^}]*createWebEngine/);
+    expect(page).not.toContain("createWebEngine(");
+
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)![1]!;
+    expect(policy).toMatch(/script-src 'self'( 'sha256-[^' ]+'){2};/);
+    const worker = readFileSync(join(outDir, "sw.js"), "utf8");
+    const shell: string[] = JSON.parse(/^const shell = (.*);$/m.exec(worker)![1]!);
+    expect(shell).toContain(engine);
+    for (const file of shell) expect(existsSync(join(outDir, file)), file).toBe(true);
+  });
+});
