@@ -74,7 +74,10 @@ for (const { path, stationOptions } of paths) {
 
         const soundFrom = await app.soundFrom(at);
         expect(soundFrom, "sound again, and on since").toBeDefined();
-        expect(soundFrom! - at).toBeLessThanOrEqual(10_000);
+        // The engine's own path sees at once that no audio comes. The plain element shows only
+        // bytes, so it may first play out what it holds: up to the station's 10 s burst.
+        expect(soundFrom! - at).toBeLessThanOrEqual(path === "its own buffer" ? 10_000 : 20_000);
+        expect(await app.longestSilenceSince(at)).toBeLessThanOrEqual(5_000);
         for (const c of spoilt) expect(c.closedAt, "the spoilt connection closed").toBeDefined();
         expect(station.openStreamCount).toBe(1);
         expect(await app.control()).toBe("button pause_circle_outline");
