@@ -57,6 +57,30 @@ describe("frame headers", () => {
       seconds: 576 / 8_000,
     },
     {
+      name: "MPEG-1 layer I, padded",
+      header: [0xff, 0xff, 0xc2, 0x00, 0, 0, 0],
+      length: 420,
+      seconds: 384 / 44_100,
+    },
+    {
+      name: "MPEG-2 layer I 192 kbps 22.05 kHz",
+      header: [0xff, 0xf7, 0xc0, 0x00, 0, 0, 0],
+      length: 416,
+      seconds: 384 / 22_050,
+    },
+    {
+      name: "MPEG-2 layer II 64 kbps 22.05 kHz",
+      header: [0xff, 0xf5, 0x80, 0x00, 0, 0, 0],
+      length: 417,
+      seconds: 1152 / 22_050,
+    },
+    {
+      name: "ADTS 44.1 kHz, a frame of 2048 bytes",
+      header: [0xff, 0xf1, 0x50, 0x81, 0x00, 0x1f, 0xfc],
+      length: 2048,
+      seconds: 1024 / 44_100,
+    },
+    {
       name: "ADTS 44.1 kHz, two raw blocks",
       header: [0xff, 0xf1, 0x50, 0x80, 0x2e, 0x7f, 0xfd],
       length: 371,
@@ -80,6 +104,7 @@ describe("frame headers", () => {
     { name: "a bad bit rate", header: [0xff, 0xfb, 0xf0, 0x00, 0, 0, 0] },
     { name: "a reserved sample rate", header: [0xff, 0xfb, 0x9c, 0x00, 0, 0, 0] },
     { name: "a cut header", header: [0xff, 0xfb, 0x90] },
+    { name: "no sync in the second byte", header: [0xff, 0x1b, 0x90, 0x00, 0, 0, 0] },
     { name: "an ADTS sync cut short", header: [0xff, 0xe1, 0x50, 0x80, 0x2e, 0x7f, 0xfc] },
     {
       name: "an ADTS frame shorter than its header",
@@ -149,7 +174,14 @@ describe("cutting a connection's bytes into frames", () => {
     expect(
       id3TagAt(Uint8Array.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0x80, 0]), 0),
     ).toBeUndefined();
-    expect(id3TagAt(Uint8Array.from([0x49, 0x44, 0x32, 4, 0, 0, 0, 0, 1, 0]), 0)).toBeUndefined();
+    for (const name of [
+      [0x49, 0x44, 0x32],
+      [0x49, 0x45, 0x33],
+      [0x48, 0x44, 0x33],
+    ]) {
+      expect(id3TagAt(Uint8Array.from([...name, 4, 0, 0, 0, 0, 1, 0]), 0)).toBeUndefined();
+    }
+    expect(id3TagAt(Uint8Array.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 1]), 0)).toBeUndefined();
   });
 
   it("takes no frame whose next header has not come, nor one followed by no header", () => {

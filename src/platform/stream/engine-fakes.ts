@@ -121,9 +121,11 @@ export class FakeStation {
   mode: "up" | "blocked" | 403 | "no answer" = "up";
   contentType = "audio/mpeg";
   requests = 0;
+  lastInit: RequestInit | undefined;
 
   fetch = (_url: string, init?: RequestInit): Promise<Response> => {
     this.requests += 1;
+    this.lastInit = init;
     if (this.mode === "blocked") return Promise.reject(new TypeError("Failed to fetch"));
     if (this.mode === "no answer") return new Promise(() => {});
     if (this.mode === 403) return Promise.resolve(new Response(null, { status: 403 }));

@@ -24,6 +24,12 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     expect(events).toEqual(["attach", "<loadedmetadata>", "play"]);
   });
 
+  it("reads the stream past the browser's cache, without credentials or headers of its own", async () => {
+    const { station } = await preloaded();
+    expect(station.lastInit).toMatchObject({ cache: "no-store", credentials: "omit" });
+    expect(station.lastInit?.headers).toBeUndefined();
+  });
+
   it("starts cold once about a second of audio is held, from the oldest", async () => {
     const { engine, audio, events, station } = await preloaded(0.3);
     const started = engine.play();
