@@ -247,6 +247,12 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     await engine.play();
     const grown = limits.marginSeconds + limits.marginStepSeconds;
     expect(feed().seconds - audio.currentTime).toBeGreaterThan(grown - 0.1);
+    // ...still after ten seconds of smooth play, since it shrinks slowly...
+    await playFor(10_000);
+    engine.pause();
+    await playFor(1_000);
+    await engine.play();
+    expect(feed().seconds - audio.currentTime).toBeGreaterThan(grown - 0.3);
     // ...and after a long smooth run, the base margin again.
     await playFor(120_000);
     engine.pause();
