@@ -537,7 +537,7 @@ const figures = [
       const { lag12 } = await measured.listening();
       return [s(median(lag12.app)), s(median(lag12.bare))];
     },
-    target: "≤ 2.5 s",
+    target: "≤ 1.5 s",
   },
   {
     group: "presses",
@@ -546,7 +546,7 @@ const figures = [
       const { lag30 } = await measured.listening();
       return [s(median(lag30.app)), s(median(lag30.bare))];
     },
-    target: "≤ 2.5 s",
+    target: "≤ 1.5 s",
   },
   {
     group: "presses-320",
@@ -555,7 +555,7 @@ const figures = [
       const { lag } = await measured.presses320();
       return [s(median(lag.app)), s(median(lag.bare))];
     },
-    target: "≤ 2.5 s",
+    target: "≤ 1.5 s",
   },
   {
     group: "presses-320",
@@ -582,7 +582,7 @@ const figures = [
       const { app, bare } = await measured.playCost();
       return [ms(app), ms(bare)];
     },
-    target: "",
+    target: "≤ 1.3× bare",
   },
   {
     group: "idle",
