@@ -1,16 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { elementPreloaded, limits } from "./engine-fakes";
+import { describe, expect, it, vi } from "vitest";
+import { elementPreloaded, limits, useEngineClockAndWarnings } from "./engine-fakes";
 
-let warnings: string[];
-beforeEach(() => {
-  vi.useFakeTimers();
-  warnings = [];
-  vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args.join(" ")));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const warnings = useEngineClockAndWarnings();
 
 describe("the plain element", () => {
   it("plays a fresh preload where it is, and opens the stream anew when surely behind", async () => {

@@ -1,5 +1,5 @@
 // The fakes the engine's tests drive it with: an element, a station read by `fetch`, a buffer.
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { engineLimits } from "./engine-limits";
 import type { Feed, FeedEvents, FeedSupport } from "./media-source-feed";
 import type { EngineEvents } from "./playback-engine";
@@ -247,4 +247,22 @@ export async function elementPreloaded() {
   setup.audio.emit("loadeddata");
   await loaded;
   return setup;
+}
+
+/**
+ * Fake timers for each test of the file, and the engine's warnings as they were written: the
+ * array is emptied before each test.
+ */
+export function useEngineClockAndWarnings(): string[] {
+  const warnings: string[] = [];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    warnings.length = 0;
+    vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args.join(" ")));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return warnings;
 }

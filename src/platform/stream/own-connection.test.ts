@@ -1,20 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 /** The newest frame waits for the next one's header before it is taken. */
 const frameSecondsHeldBack = 1152 / 44_100;
 
-import { limits, playingOwn, preloaded, setUp, stream } from "./engine-fakes";
+import {
+  limits,
+  playingOwn,
+  preloaded,
+  setUp,
+  stream,
+  useEngineClockAndWarnings,
+} from "./engine-fakes";
 
-let warnings: string[];
-beforeEach(() => {
-  vi.useFakeTimers();
-  warnings = [];
-  vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args.join(" ")));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const warnings = useEngineClockAndWarnings();
 
 describe("its own path: the engine reads the stream and knows what it holds", () => {
   it("plays a preload at once, a margin behind the newest audio held", async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   elementPreloaded,
   FakeAudio,
@@ -7,19 +7,11 @@ import {
   preloaded,
   setUp,
   stream,
+  useEngineClockAndWarnings,
 } from "./engine-fakes";
 import { type AudioElement, createWebEngine } from "./web-engine";
 
-let warnings: string[];
-beforeEach(() => {
-  vi.useFakeTimers();
-  warnings = [];
-  vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args.join(" ")));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const warnings = useEngineClockAndWarnings();
 
 describe("the start-up wait", () => {
   it("opens the stream once the page is painted, or at once when hurried by a play", async () => {
