@@ -1,8 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-
-/** The newest frame waits for the next one's header before it is taken. */
-const frameSecondsHeldBack = 1152 / 44_100;
-
 import {
   limits,
   playingOwn,
@@ -11,6 +7,9 @@ import {
   stream,
   useEngineClockAndWarnings,
 } from "./engine-fakes";
+
+/** The newest frame waits for the next one's header before it is taken. */
+const frameSecondsHeldBack = 1152 / 44_100;
 
 const warnings = useEngineClockAndWarnings();
 
