@@ -63,6 +63,14 @@ describe("the app shell's build steps", () => {
     expect(scripts([])).toEqual(hashes.script);
   });
 
+  it("lets code loaded later load more of its own when it needs it, which may use the code that loads it", () => {
+    const bundle = {
+      "assets/engine.js": later("assets/engine.js", { dynamicImports: ["assets/reader.js"] }),
+      "assets/reader.js": later("assets/reader.js", { imports: ["assets/engine.js"] }),
+    };
+    expect(laterFiles(bundle, fail)).toEqual(["assets/engine.js", "assets/reader.js"]);
+  });
+
   it.each<[string, () => unknown, RegExp]>([
     ["inline", () => inline(page(""), { "a.js": chunk("a.js", "") }, fail), /step "inline".*a\.js/],
     [
@@ -75,18 +83,43 @@ describe("the app shell's build steps", () => {
         ),
       /found 2 of/,
     ],
-    ...(["imports", "dynamicImports"] as const).map((key): [string, () => unknown, RegExp] => [
+    [
       "inline",
       () =>
         laterFiles(
           {
-            "assets/engine.js": later("assets/engine.js", { [key]: ["assets/b.js"] }),
+            "assets/engine.js": later("assets/engine.js", { imports: ["assets/b.js"] }),
             "assets/b.js": later("assets/b.js"),
           },
           fail,
         ),
       /engine\.js, loaded after the page, loads assets\/b\.js/,
-    ]),
+    ],
+    [
+      "inline",
+      // The engine is there when it loads the reader, but the reader's own import is not.
+      () =>
+        laterFiles(
+          {
+            "assets/engine.js": later("assets/engine.js", { dynamicImports: ["assets/reader.js"] }),
+            "assets/reader.js": later("assets/reader.js", {
+              imports: ["assets/engine.js", "assets/b.js"],
+            }),
+            "assets/b.js": later("assets/b.js"),
+          },
+          fail,
+        ),
+      /reader\.js, loaded after the page, loads assets\/b\.js itself/,
+    ],
+    [
+      "inline",
+      () =>
+        laterFiles(
+          { "assets/engine.js": later("assets/engine.js", { dynamicImports: ["index.js"] }) },
+          fail,
+        ),
+      /engine\.js, loaded after the page, loads code of the page's own script/,
+    ],
     [
       "inline",
       // The page's own script is inside the page by then, no longer a file of the build.

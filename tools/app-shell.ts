@@ -75,28 +75,40 @@ const preloadHelper = "\0vite/preload-helper.js";
  * The build wraps each `import()` in a helper that fetches the imported file's own imports and
  * style alongside it. The page's later files have none (`laterFiles` checks), so the helper
  * only calls the import: its 700 bytes would be the first response's largest part after the UI
- * library.
+ * library. Each module that imports gets a copy: one shared would be one more file, or code of
+ * the page that a later file imports.
  */
 function laterFilesLoadDirectly(): Plugin {
   return {
     name: "app-shell:later-files",
     apply: "build",
     enforce: "pre",
-    resolveId: (id) => (id === preloadHelper ? id : undefined),
+    // A helper of each importer's own, so that no file imports it from another.
+    resolveId: (id, importer) => (id === preloadHelper ? `${id}?${importer}` : undefined),
     load: (id) =>
-      id === preloadHelper ? "export const __vitePreload = (load) => load();" : undefined,
+      id.startsWith(`${preloadHelper}?`)
+        ? "export const __vitePreload = (load) => load();"
+        : undefined,
   };
 }
 
-/** The code loaded after the page, each a file that loads nothing itself. */
+/**
+ * The code loaded after the page, each a file that fetches nothing itself before it runs: it
+ * may load later files of its own when it needs them (the Ogg reader, for an Ogg station), and
+ * such a file may use the code of the file that loads it, which is there by then.
+ */
 export function laterFiles(bundle: Bundle, fail: Fail): string[] {
   const later = Object.values(bundle).filter(
     (file): file is OutputChunk => file.type === "chunk" && !file.isEntry,
   );
+  const isLater = (name: string) => later.some((file) => file.fileName === name);
   for (const file of later) {
+    const loaders = later.filter((by) => by.dynamicImports.includes(file.fileName));
+    const loadedBefore = (name: string) =>
+      loaders.length > 0 && loaders.every((by) => by.fileName === name);
     const loads = [
-      ...file.imports,
-      ...file.dynamicImports,
+      ...file.imports.filter((name) => !loadedBefore(name)),
+      ...file.dynamicImports.filter((name) => !isLater(name)),
       ...(file.viteMetadata?.importedCss ?? []),
     ].map((name) => (bundle[name] ? name : "code of the page's own script"));
     if (loads.length > 0) {

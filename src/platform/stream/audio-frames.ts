@@ -8,6 +8,17 @@
 export interface Frame {
   bytes: Uint8Array;
   seconds: number;
+  /**
+   * The bytes start the buffer anew, for this type: the header of a stream whose frames carry
+   * no header of their own.
+   */
+  init?: string;
+}
+
+/** Cuts a connection's bytes into frames; counts the bytes it dropped as no audio. */
+export interface FrameReader {
+  push(chunk: Uint8Array): Frame[];
+  readonly dropped: number;
 }
 
 /** Kilobits per second by bit-rate index: MPEG-1 layers I, II, III; MPEG-2 and 2.5 layer I, II/III. */
@@ -74,7 +85,7 @@ export function id3TagAt(b: Uint8Array, at: number): number | undefined {
  * skipped by its declared size, however long; other bytes that are no frame are dropped, and
  * `dropped` counts them.
  */
-export class FrameSplitter {
+export class FrameSplitter implements FrameReader {
   private _rest = new Uint8Array(0);
   /** Bytes of a tag still to skip. */
   private _skip = 0;
@@ -129,13 +140,19 @@ export function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Drops whole frames from the start until about `seconds` of audio are gone. */
+/**
+ * Drops whole frames from the start until about `seconds` of audio are gone. The newest header
+ * among them stays, since the frames that follow need it.
+ */
 export function dropSeconds(frames: readonly Frame[], seconds: number): Frame[] {
   let dropped = 0;
   let i = 0;
+  let header: Frame | undefined;
   while (i < frames.length && dropped + frames[i]!.seconds / 2 < seconds) {
+    if (frames[i]!.init) header = frames[i];
     dropped += frames[i]!.seconds;
     i += 1;
   }
-  return frames.slice(i);
+  const rest = frames.slice(i);
+  return header && !rest[0]?.init ? [header, ...rest] : rest;
 }

@@ -174,6 +174,7 @@ export function setUp({
   };
   const support: FeedSupport = {
     typeFor: (type) => (type === "audio/mpeg" ? type : undefined),
+    takes: (type) => type === "audio/mpeg",
     attach: (element, _type, feedEvents) => {
       events.push("attach");
       element.src = "blob:feed";

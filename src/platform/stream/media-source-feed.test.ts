@@ -184,14 +184,26 @@ describe("the types it takes", () => {
     { contentType: "audio/mp3", type: "audio/mpeg" },
     { contentType: "Audio/AACP; charset=binary", type: "audio/aac" },
     { contentType: "audio/x-aac", type: "audio/aac" },
+    // Ogg by any of its names, read as Ogg: its audio goes in as WebM.
+    { contentType: "audio/ogg", type: "audio/ogg" },
+    { contentType: "application/ogg", type: "audio/ogg" },
+    { contentType: "audio/opus", type: "audio/ogg" },
+    { contentType: "audio/vorbis; charset=binary", type: "audio/ogg" },
     // Media Source would take these, but the engine cannot cut their frames.
     { contentType: "audio/webm", type: undefined },
     { contentType: "audio/mp4", type: undefined },
-    { contentType: "audio/ogg", type: undefined },
     { contentType: null, type: undefined },
   ])("$contentType: $type", ({ contentType, type }) => {
     vi.stubGlobal("MediaSource", { isTypeSupported: (t: string) => t !== "audio/ogg" });
     expect(browserFeedSupport()!.typeFor(contentType)).toBe(type);
+    vi.unstubAllGlobals();
+  });
+
+  it("reads Ogg only where Media Source takes Opus or Vorbis in WebM", () => {
+    vi.stubGlobal("MediaSource", { isTypeSupported: (t: string) => !t.startsWith("audio/webm") });
+    expect(browserFeedSupport()!.typeFor("audio/ogg")).toBeUndefined();
+    vi.stubGlobal("MediaSource", { isTypeSupported: (t: string) => t.includes("vorbis") });
+    expect(browserFeedSupport()!.typeFor("audio/ogg")).toBe("audio/ogg");
     vi.unstubAllGlobals();
   });
 

@@ -36,8 +36,13 @@ export interface FeedEvents {
 }
 
 export interface FeedSupport {
-  /** The buffer type for a stream's content type, when the browser can take it. */
+  /**
+   * How the engine reads a stream of this content type, when the browser can take its audio:
+   * the buffer type of its frames, or `oggStream`, whose buffer type its headers tell.
+   */
   typeFor(contentType: string | null): string | undefined;
+  /** Whether the browser takes audio of this buffer type. */
+  takes(type: string): boolean;
   attach(element: FeedElement, type: string, events: FeedEvents): Feed;
 }
 
@@ -46,11 +51,21 @@ export type FeedElement = Pick<
   "src" | "currentTime" | "removeAttribute" | "load"
 >;
 
-/** Content types by other names that the browser takes under its own. */
+/** A stream of Ogg pages: the engine hands its packets to the buffer as WebM. */
+export const oggStream = "audio/ogg";
+
+/** The buffer types that an Ogg stream's audio may go in as. */
+const oggBufferTypes = ['audio/webm; codecs="opus"', 'audio/webm; codecs="vorbis"'];
+
+/** Content types by other names that the engine reads under its own. */
 const aliases: Record<string, string> = {
   "audio/mp3": "audio/mpeg",
   "audio/aacp": "audio/aac",
   "audio/x-aac": "audio/aac",
+  "application/ogg": oggStream,
+  "audio/opus": oggStream,
+  "audio/vorbis": oggStream,
+  "audio/x-ogg": oggStream,
 };
 
 /** The types whose frames the engine can cut, by the names the browser takes them under. */
@@ -65,8 +80,12 @@ export function browserFeedSupport(limits: EngineLimits = engineLimits): FeedSup
       const base = contentType?.split(";")[0]?.trim().toLowerCase();
       if (!base) return undefined;
       const type = aliases[base] ?? base;
+      if (type === oggStream) {
+        return oggBufferTypes.some((t) => MS.isTypeSupported(t)) ? type : undefined;
+      }
       return framed.has(type) && MS.isTypeSupported(type) ? type : undefined;
     },
+    takes: (type) => MS.isTypeSupported(type),
     attach: (element, type, events) => attachMediaSource(new MS(), element, type, events, limits),
   };
 }

@@ -1,11 +1,20 @@
-import { concat, dropSeconds, type Frame, FrameSplitter } from "./audio-frames";
+import { concat, dropSeconds, type Frame, type FrameReader, FrameSplitter } from "./audio-frames";
 import { type AudioElement, type Connection, type ConnectionEvents, Loss } from "./connection";
 import type { EngineLimits } from "./engine-limits";
 import { repeatedSeconds } from "./live-margin";
-import type { Feed, FeedEvents, FeedSupport, Held } from "./media-source-feed";
+import {
+  type Feed,
+  type FeedEvents,
+  type FeedSupport,
+  type Held,
+  oggStream,
+} from "./media-source-feed";
 
 /*
  * The engine's own path: fetch ─► frames ─► the engine's buffer ─► element.
+ *
+ * MPEG audio and AAC frames go in as they come. Ogg pages go in as WebM, by a reader that is
+ * loaded only for an Ogg station.
  *
  * The buffer outlives its connections, so that a reconnect's audio follows what is held: the
  * first frames of a new connection are held back until the station's burst is over, then what
@@ -92,10 +101,11 @@ export class OwnConnection implements Connection {
   readonly path = "own";
   audioFrom: number | undefined;
   private readonly _abort = new AbortController();
-  private readonly _splitter = new FrameSplitter();
   private _closed = false;
   private _settling: Settling | undefined;
+  /** The buffer, once the stream's type is known, and that type. */
   private _feed: Feed | undefined;
+  private _type: string | undefined;
   /** Frames waiting to be appended, their seconds, and when the newest came. */
   private _pending: Frame[] = [];
   private _pendingSeconds = 0;
@@ -152,23 +162,60 @@ export class OwnConnection implements Connection {
       this._lose(new Loss("refused", `The stream answered ${response.status}`));
       return;
     }
-    const { buffer, now } = this._deps;
-    const type = buffer.support.typeFor(response.headers.get("content-type"));
+    const type = this._deps.buffer.support.typeFor(response.headers.get("content-type"));
     if (!type) {
       response.body.cancel().catch(() => {});
       this._events.unreadable("type");
       return;
     }
     this._events.readable();
+    if (type === oggStream) {
+      void this._read(
+        response.body,
+        import("./ogg-reader").then((m) => new m.OggReader()),
+      );
+    } else {
+      this._begin(type);
+      void this._read(response.body, new FrameSplitter());
+    }
+  }
+
+  /** Takes the buffer for the stream's type; says whether the connection goes on. */
+  private _begin(type: string): boolean {
+    if (type === this._type) return true;
+    const { buffer, now } = this._deps;
+    if (this._type !== undefined) {
+      this._lose(new Loss("decode error", "The stream changed its codec"));
+      return false;
+    }
+    if (!buffer.support.takes(type)) {
+      this.close();
+      this._events.unreadable("type");
+      return false;
+    }
+    this._type = type;
     this._feed = buffer.take(type);
     if (buffer.held() && buffer.lastAudioAt !== undefined) {
       const t = now();
       this._settling = { since: t, grewAt: t, mark: 0, calm: false, after: buffer.lastAudioAt };
     }
-    void this._read(response.body.getReader());
+    return true;
   }
 
-  private async _read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+  private async _read(
+    body: ReadableStream<Uint8Array>,
+    reading: FrameReader | Promise<FrameReader>,
+  ): Promise<void> {
+    let frames: FrameReader;
+    try {
+      frames = await reading;
+    } catch (error) {
+      console.warn(`Stream engine: the stream's reader could not be loaded: ${error}`);
+      body.cancel().catch(() => {});
+      if (!this._closed) this._events.unreadable("type");
+      return;
+    }
+    const reader = body.getReader();
     try {
       for (;;) {
         const { done, value } = await reader.read();
@@ -177,7 +224,7 @@ export class OwnConnection implements Connection {
           this._lose(new Loss("ended", "The stream ended"));
           return;
         }
-        this._take(this._splitter.push(value));
+        this._take(frames.push(value));
       }
     } catch (error) {
       this._lose(new Loss("ended", `The stream broke off: ${error}`));
@@ -185,7 +232,8 @@ export class OwnConnection implements Connection {
   }
 
   private _take(frames: Frame[]): void {
-    if (frames.length === 0) return;
+    for (const frame of frames) if (frame.init && !this._begin(frame.init)) return;
+    if (frames.length === 0 || this._closed) return;
     const t = this._deps.now();
     let seconds = 0;
     for (const frame of frames) seconds += frame.seconds;

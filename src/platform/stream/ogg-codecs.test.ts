@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { type OggCodec, oggCodec, vorbisModes } from "./ogg-codecs";
+import { opusTone, pagesOf, vorbisTone } from "./ogg-fixtures";
+import { OggPackets } from "./ogg-pages";
+
+/** The stream's codec, fed its headers, and the samples of each of its audio packets. */
+function read(stream: Uint8Array) {
+  const [first, ...rest] = new OggPackets().push(stream);
+  const codec = oggCodec(first!.data) as OggCodec;
+  let i = 0;
+  while (!codec.header(rest[i]!.data)) i += 1;
+  return { codec, samples: rest.slice(i + 1).map((p) => codec.samples(p.data)) };
+}
+
+const granules = (stream: Uint8Array) => pagesOf(stream).map((p) => p.granule);
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+describe("the codecs of Ogg stations", () => {
+  it("knows Opus and Vorbis by their first packet, and others by their name", () => {
+    const name = (text: string) => {
+      const codec = oggCodec(new TextEncoder().encode(text.padEnd(40, "\0")));
+      return typeof codec === "string" ? codec : codec.type;
+    };
+    expect(name("OpusHead\x01\x01")).toBe('audio/webm; codecs="opus"');
+    expect(name("\x01vorbis")).toBe('audio/webm; codecs="vorbis"');
+    expect(name("\x7fFLAC")).toBe("flac");
+    expect(name("Speex   ")).toBe("speex");
+    expect(name("fishead")).toBe("unknown");
+  });
+
+  it.each([
+    // TOC byte: configuration in its top five bits, frame count code in its last two.
+    { toc: [0b00001_000], samples: 960, name: "SILK 20 ms, one frame" },
+    { toc: [0b00001_001], samples: 1920, name: "SILK 20 ms, two frames" },
+    { toc: [0b01011_000], samples: 2880, name: "SILK 60 ms" },
+    { toc: [0b01101_010], samples: 1920, name: "hybrid 20 ms, two frames of their own sizes" },
+    { toc: [0b10000_000], samples: 120, name: "CELT 2.5 ms" },
+    { toc: [0b11111_011, 0b0000_0011], samples: 2880, name: "CELT 20 ms, three frames counted" },
+    { toc: [], samples: 0, name: "an empty packet" },
+  ])("counts the samples of an Opus packet: $name", ({ toc, samples }) => {
+    const opus = oggCodec(opusTone().subarray(28, 28 + 19)) as OggCodec;
+    expect(opus.samples(Uint8Array.from(toc))).toBe(samples);
+  });
+
+  it("reads Opus's track: channels, and the encoder's delay", () => {
+    const { codec } = read(opusTone());
+    const track = codec.track();
+    expect(track).toMatchObject({ codec: "A_OPUS", sampleRate: 48_000, channels: 1 });
+    // libopus's pre-skip of 312 samples at 48 kHz.
+    expect(track.codecDelayNs).toBe(6_500_000);
+    expect(new TextDecoder().decode(track.codecPrivate.subarray(0, 8))).toBe("OpusHead");
+  });
+
+  it.each([
+    { name: "Opus", stream: opusTone },
+    { name: "Vorbis", stream: vorbisTone },
+  ])("counts as much audio as the $name stream's granule positions say", ({ stream }) => {
+    const { samples } = read(stream());
+    const last = granules(stream()).at(-1)!;
+    // The last page may end the stream before its last packet's end, and the first Vorbis
+    // packet counts half a block that the decoder does not give.
+    expect(sum(samples)).toBeGreaterThanOrEqual(last - 1);
+    expect(sum(samples) - last).toBeLessThanOrEqual(960);
+  });
+
+  it("reads the modes of libvorbis's setup header, backwards from its end", () => {
+    const setup = new OggPackets().push(vorbisTone())[2]!.data;
+    expect(setup[0]).toBe(5);
+    expect(vorbisModes(setup)).toEqual([false, true]);
+    expect(() => vorbisModes(Uint8Array.of(5, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 1))).toThrow();
+  });
+
+  it("makes Vorbis's track, its three headers laced as WebM wants them", () => {
+    const packets = new OggPackets()
+      .push(vorbisTone())
+      .slice(0, 3)
+      .map((p) => p.data);
+    const { codec } = read(vorbisTone());
+    const track = codec.track();
+    expect(track).toMatchObject({ codec: "A_VORBIS", sampleRate: 44_100, channels: 1 });
+    const [id, comments, setup] = packets.map((p) => p.length) as [number, number, number];
+    const lace = (n: number) => [...Array(Math.floor(n / 255)).fill(255), n % 255];
+    const laced = [2, ...lace(id), ...lace(comments)];
+    expect([...track.codecPrivate.subarray(0, laced.length)]).toEqual(laced);
+    expect(track.codecPrivate.length).toBe(laced.length + id + comments + setup);
+    expect(track.codecPrivate.subarray(-setup)).toEqual(packets[2]);
+  });
+});

@@ -1,0 +1,94 @@
+/*
+ * An Ogg station's stream as WebM for the engine's own buffer: pages ─► packets ─► one cluster
+ * per packet, after a header made of the codec's own headers. A station starts a new logical
+ * stream, with headers of its own, at each track change of many sources ("chained" Ogg): the
+ * new headers become a new WebM header, which the buffer takes as it goes, and the times run on
+ * from where the last stream ended.
+ */
+
+import type { Frame, FrameReader } from "./audio-frames";
+import { type OggCodec, oggCodec } from "./ogg-codecs";
+import { OggPackets } from "./ogg-pages";
+import { webmCluster, webmHeader } from "./webm-writer";
+
+interface Stream {
+  serial: number;
+  codec: OggCodec;
+  /** Its headers are all there: its packets are audio. */
+  ready: boolean;
+  /** Samples of audio since the stream began. */
+  samples: number;
+}
+
+export class OggReader implements FrameReader {
+  private readonly _packets = new OggPackets();
+  private _stream: Stream | undefined;
+  /** The name of a codec the engine cannot read, from a stream that began with none it can. */
+  private _other: string | undefined;
+  /** Where the current stream's times start, and where its newest packet ends. */
+  private _fromMs = 0;
+  private _endMs = 0;
+  private _dropped = 0;
+
+  get dropped(): number {
+    return this._packets.dropped + this._dropped;
+  }
+
+  push(chunk: Uint8Array): Frame[] {
+    const frames: Frame[] = [];
+    for (const packet of this._packets.push(chunk)) {
+      const stream = this._stream;
+      if (packet.first) {
+        this._begin(packet.serial, packet.data);
+      } else if (stream?.serial !== packet.serial) {
+        // A stream of another kind, or audio whose headers this connection never saw.
+        this._dropped += packet.data.length;
+        if (!stream && this._other) {
+          frames.push({
+            bytes: new Uint8Array(0),
+            seconds: 0,
+            init: `audio/ogg; codecs="${this._other}"`,
+          });
+          this._other = undefined;
+        }
+      } else if (!stream.ready) {
+        stream.ready = stream.codec.header(packet.data);
+        if (stream.ready) {
+          frames.push({
+            bytes: webmHeader(stream.codec.track()),
+            seconds: 0,
+            init: stream.codec.type,
+          });
+        }
+      } else {
+        frames.push(this._cluster(stream, packet.data));
+      }
+    }
+    return frames;
+  }
+
+  private _begin(serial: number, first: Uint8Array): void {
+    const current = this._stream;
+    // Beside the current stream, before its audio: another stream of the same chain.
+    if (current && current.samples === 0 && current.serial !== serial) return;
+    const codec = oggCodec(first);
+    if (typeof codec === "string") {
+      // A new chain, so far of a kind the engine cannot read.
+      this._stream = undefined;
+      this._other ??= codec;
+      return;
+    }
+    this._other = undefined;
+    this._stream = { serial, codec, ready: false, samples: 0 };
+    this._fromMs = this._endMs;
+  }
+
+  private _cluster(stream: Stream, packet: Uint8Array): Frame {
+    const rate = stream.codec.sampleRate;
+    const samples = stream.codec.samples(packet);
+    const atMs = this._endMs;
+    stream.samples += samples;
+    this._endMs = this._fromMs + Math.round((stream.samples * 1000) / rate);
+    return { bytes: webmCluster(packet, atMs, this._endMs - atMs), seconds: samples / rate };
+  }
+}
