@@ -199,4 +199,21 @@ describe("cutting a connection's bytes into frames", () => {
     expect(dropSeconds(frames, 0.27)).toHaveLength(90);
     expect(dropSeconds(frames, 10)).toHaveLength(0);
   });
+
+  it("keeps the newest header among the frames it drops, for the frames after it", () => {
+    const header = (type: string) => ({ bytes: Uint8Array.of(1), seconds: 0, init: type });
+    const audio = { bytes: Uint8Array.of(2), seconds: 0.02 };
+    const frames = [header("a"), audio, audio, header("b"), audio, audio, audio];
+    expect(dropSeconds(frames, 0.025)).toEqual([
+      header("a"),
+      audio,
+      header("b"),
+      audio,
+      audio,
+      audio,
+    ]);
+    expect(dropSeconds(frames, 0.055)).toEqual([header("b"), audio, audio]);
+    expect(dropSeconds(frames, 1)).toEqual([header("b")]);
+    expect(dropSeconds(frames, 0)).toEqual(frames);
+  });
 });

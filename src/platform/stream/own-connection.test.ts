@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { concat } from "./audio-frames";
+import type { Loss } from "./connection";
 import {
+  FakeAudio,
+  FakeStation,
   limits,
   playingOwn,
   preloaded,
@@ -7,6 +11,9 @@ import {
   stream,
   useEngineClockAndWarnings,
 } from "./engine-fakes";
+import type { FeedSupport } from "./media-source-feed";
+import { oggPage, opusTone, vorbisTone } from "./ogg-fixtures";
+import { OwnBuffer, OwnConnection } from "./own-connection";
 
 /** The newest frame waits for the next one's header before it is taken. */
 const frameSecondsHeldBack = 1152 / 44_100;
@@ -435,5 +442,80 @@ describe("a stream that never decodes", () => {
     station.connections.at(-1)!.close();
     await vi.advanceTimersByTimeAsync(1);
     expect(station.connections).toHaveLength(before + 1);
+  });
+});
+
+describe("an Ogg station", () => {
+  /** One connection of the engine's own to an Ogg station, and what it does. */
+  function connect() {
+    const events: string[] = [];
+    const station = new FakeStation();
+    station.contentType = "application/ogg";
+    const appended: Uint8Array[] = [];
+    const support: FeedSupport = {
+      typeFor: (type) => (type === "application/ogg" ? "audio/ogg" : undefined),
+      takes: (type) => type.startsWith("audio/webm"),
+      attach: (_element, type) => {
+        events.push(`attach ${type}`);
+        return {
+          held: () => undefined,
+          append: (b) => void appended.push(b),
+          retry() {},
+          detach() {},
+        };
+      },
+    };
+    const noFeedEvents = { appended() {}, failed() {}, full() {} };
+    const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents);
+    const connection = new OwnConnection(
+      {
+        url: stream,
+        buffer,
+        fetch: station.fetch as typeof fetch,
+        limits,
+        now: Date.now,
+        batching: () => false,
+      },
+      {
+        lost: (loss: Loss) => void events.push(`lost: ${loss.kind}`),
+        readable: () => void events.push("readable"),
+        unreadable: (why) => void events.push(`unreadable: ${why}`),
+      },
+    );
+    /** Sends bytes, and waits for the reader loaded for the station to take them. */
+    const send = async (bytes: Uint8Array) => {
+      await vi.advanceTimersByTimeAsync(0);
+      station.sendBytes(bytes);
+      await vi.dynamicImportSettled();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { events, appended: () => concat(appended), send, connection };
+  }
+
+  it("loads its reader and appends the stream as WebM, under the type its headers tell", async () => {
+    const { events, appended, send } = connect();
+    await send(opusTone());
+    expect(events).toEqual(["readable", 'attach audio/webm; codecs="opus"']);
+    // An EBML header first: the buffer starts with the stream's header.
+    expect([...appended().subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    expect(appended().length).toBeGreaterThan(opusTone().length);
+  });
+
+  it("hands a stream of a codec the browser cannot take to the element", async () => {
+    const { events, send } = connect();
+    await send(
+      concat([
+        oggPage([new TextEncoder().encode("\x7fFLAC\x01\x00")], { first: true }),
+        oggPage([new Uint8Array(40)]),
+      ]),
+    );
+    expect(events).toEqual(["readable", "unreadable: type"]);
+  });
+
+  it("counts a chain that changes its codec as lost: the next connection starts the buffer anew", async () => {
+    const { events, send } = connect();
+    await send(opusTone());
+    await send(vorbisTone());
+    expect(events).toEqual(["readable", 'attach audio/webm; codecs="opus"', "lost: decode error"]);
   });
 });
