@@ -5,6 +5,9 @@ import { OggPackets, pageCrc } from "./ogg-pages";
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b.subarray(0, 8));
 
+/** The first page of stream 7 (the pages' own unless they say), with a packet of 19 bytes. */
+const begin = (serial = 7) => oggPage([bytes(19, 0x42)], { serial, first: true });
+
 /** Every packet of `stream`, pushed in chunks of `size` bytes. */
 function packetsOf(stream: Uint8Array, size = stream.length) {
   const reader = new OggPackets();
@@ -49,41 +52,49 @@ describe("Ogg pages", () => {
     {
       name: "a packet over three pages",
       pages: [
+        begin(),
         oggPage([bytes(10), bytes(510, 2)], { open: true }),
         oggPage([bytes(255, 2)], { continued: true, open: true }),
         oggPage([bytes(20, 2), bytes(4, 3)], { continued: true }),
       ],
-      packets: [10, 785, 4],
+      packets: [19, 10, 785, 4],
       dropped: 0,
     },
     {
       name: "the end of a packet whose start came before the listener joined",
-      pages: [oggPage([bytes(40), bytes(5, 2)], { continued: true })],
-      packets: [5],
+      pages: [begin(), oggPage([bytes(40), bytes(5, 2)], { continued: true })],
+      packets: [19, 5],
       dropped: 40,
     },
     {
       name: "a packet whose page that should finish it does not",
-      pages: [oggPage([bytes(255)], { open: true }), oggPage([bytes(6, 2)])],
-      packets: [6],
+      pages: [begin(), oggPage([bytes(255)], { open: true }), oggPage([bytes(6, 2)])],
+      packets: [19, 6],
       dropped: 255,
     },
     {
       name: "bytes that are no page, before and between pages",
-      pages: [
-        bytes(50, 0x4f),
-        oggPage([bytes(8)]),
-        new TextEncoder().encode("OggS!"),
-        oggPage([bytes(9)]),
-      ],
-      packets: [8, 9],
+      pages: [bytes(50, 0x4f), begin(), new TextEncoder().encode("OggS!"), oggPage([bytes(9)])],
+      packets: [19, 9],
       dropped: 55,
     },
     {
       name: "a page whose CRC does not match",
-      pages: [oggPage([bytes(8)], { crc: 1 }), oggPage([bytes(9)])],
-      packets: [9],
+      pages: [begin(), oggPage([bytes(8)], { crc: 1 }), oggPage([bytes(9)])],
+      packets: [19, 9],
       dropped: 27 + 1 + 8,
+    },
+    {
+      name: "pages of a stream whose first page never came",
+      pages: [begin(), oggPage([bytes(8)], { serial: 8 }), oggPage([bytes(9)])],
+      packets: [19, 9],
+      dropped: 27 + 1 + 8,
+    },
+    {
+      name: "a first page too long to be one",
+      pages: [oggPage([bytes(2_000)], { first: true }), oggPage([bytes(9)]), begin()],
+      packets: [19],
+      dropped: 27 + 8 + 2_000 + 28 + 9,
     },
   ])("takes $name", ({ pages, packets, dropped }) => {
     const read = packetsOf(concat(pages));
@@ -94,12 +105,14 @@ describe("Ogg pages", () => {
   it("keeps the packets of interleaved streams apart", () => {
     const { packets } = packetsOf(
       concat([
+        begin(1),
         oggPage([bytes(255, 1)], { serial: 1, open: true }),
         oggPage([bytes(4, 9)], { serial: 2, first: true }),
         oggPage([bytes(2, 1)], { serial: 1, continued: true }),
       ]),
     );
     expect(packets.map((p) => [p.serial, p.data.length, p.first])).toEqual([
+      [1, 19, true],
       [2, 4, true],
       [1, 257, false],
     ]);
@@ -114,10 +127,25 @@ describe("Ogg pages", () => {
 
   it("holds no more than a page of bytes that never become one, and finds the pages after", () => {
     const reader = new OggPackets();
-    const noise = new TextEncoder().encode("OggS\0".repeat(40_000));
-    expect(reader.push(noise)).toEqual([]);
-    expect(reader.dropped).toBeGreaterThan(noise.length - 66_000);
-    // What looks like the start of a long page is known to be none once the page would be over.
-    expect(reader.push(concat([oggPage([bytes(8)]), bytes(66_000, 0)]))).toHaveLength(1);
+    reader.push(begin());
+    // The start of a page of a stream begun, claiming a page longer than what follows.
+    const claim = oggPage([bytes(255 * 200)], { open: true }).subarray(0, 27 + 200);
+    expect(reader.push(concat([claim, bytes(100_000, 0)]))).toEqual([]);
+    expect(reader.dropped).toBeGreaterThan(100_000 + 200 - 66_000);
+    expect(reader.push(oggPage([bytes(8)]))).toHaveLength(1);
+  });
+
+  it("looks no further at what only looks like the start of a page", () => {
+    const reader = new OggPackets();
+    reader.push(begin());
+    // Captures with flags there are not, or of streams that never began: none is waited for.
+    const noise = new TextEncoder().encode("OggS\0".repeat(10_000));
+    const strays = concat(
+      Array.from({ length: 2_000 }, () =>
+        oggPage([bytes(255)], { serial: 9, open: true }).subarray(0, 28),
+      ),
+    );
+    expect(reader.push(concat([noise, strays, oggPage([bytes(8)])]))).toHaveLength(1);
+    expect(reader.dropped).toBe(noise.length + strays.length);
   });
 });

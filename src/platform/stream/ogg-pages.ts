@@ -18,6 +18,12 @@ const headerLength = 27;
 const largestPage = headerLength + 255 + 255 * 255;
 /** Unfinished packets hold at most this many bytes, over all streams. */
 const mostHeld = 1 << 20;
+/**
+ * A stream's first page holds its first packet alone, which names the codec in a few dozen
+ * bytes; a longer one is no first page. Streams begun are remembered, the newest this many.
+ */
+const mostFirstPage = 1024;
+const mostStreams = 16;
 
 /** The CRC of Ogg pages: polynomial 0x04c11db7, not reflected, starting from zero. */
 const crcTable = (() => {
@@ -40,25 +46,30 @@ export function pageCrc(page: Uint8Array): number {
   return crc;
 }
 
-/** The length of the whole page that starts at `at`, once its header and table are there. */
-function pageLengthAt(b: Uint8Array, at: number): number | undefined {
-  if (b.length - at < headerLength) return undefined;
-  const segments = b[at + 26]!;
-  if (b.length - at < headerLength + segments) return undefined;
-  let length = headerLength + segments;
-  for (let i = 0; i < segments; i++) length += b[at + headerLength + i]!;
-  return length;
+function isCapture(b: Uint8Array, at: number): boolean {
+  // "OggS", stream structure version 0, and no flags but the three there are.
+  return (
+    b[at] === 0x4f &&
+    b[at + 1] === 0x67 &&
+    b[at + 2] === 0x67 &&
+    b[at + 3] === 0x53 &&
+    b[at + 4] === 0 &&
+    b[at + 5]! <= 7
+  );
 }
 
-function isCapture(b: Uint8Array, at: number): boolean {
-  // "OggS", and stream structure version 0.
-  return b[at] === 0x4f && b[at + 1] === 0x67 && b[at + 2] === 0x67 && b[at + 3] === 0x53;
-}
+/** The little-endian 32 bits at `at`. */
+const uint32 = (b: Uint8Array, at: number) =>
+  (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+const serialAt = (b: Uint8Array, at: number) => uint32(b, at + 14);
+const readCrc = (page: Uint8Array) => uint32(page, 22);
 
 /**
  * Cuts one connection's bytes into packets. Bytes that are no page, or a page whose CRC does
  * not match, are dropped and counted in `dropped`; so is the part of a packet whose start was
- * lost, as when a listener joins in the middle of a stream.
+ * lost, as when a listener joins in the middle of a stream. A page counts only as the first of
+ * its stream, or of a stream begun before: so stray bytes that look like a page's start cost no
+ * check of a whole page, and no wait for one.
  */
 export class OggPackets {
   private _rest = new Uint8Array(0);
@@ -66,6 +77,7 @@ export class OggPackets {
   private readonly _partial = new Map<number, Uint8Array[]>();
   /** Bytes held in unfinished packets. */
   private _held = 0;
+  private readonly _streams: number[] = [];
   dropped = 0;
 
   push(chunk: Uint8Array): OggPacket[] {
@@ -73,22 +85,21 @@ export class OggPackets {
     const packets: OggPacket[] = [];
     let at = 0;
     while (b.length - at >= headerLength) {
-      if (!isCapture(b, at) || b[at + 4] !== 0) {
-        at += 1;
-        this.dropped += 1;
-        continue;
-      }
-      const length = pageLengthAt(b, at);
-      if (length === undefined || at + length > b.length) break; // the rest is to come
+      const length = this._pageLengthAt(b, at);
+      if (length === "wait" || at + length > b.length) break; // the rest is to come
       const page = b.subarray(at, at + length);
-      const view = new DataView(page.buffer, page.byteOffset, page.byteLength);
-      if (view.getUint32(22, true) !== pageCrc(page)) {
-        // A false capture pattern, or a damaged page: look again one byte on.
+      if (length === 0 || pageCrc(page) !== readCrc(page)) {
+        // No page, a false capture pattern, or a damaged page: look again one byte on.
         at += 1;
         this.dropped += 1;
         continue;
       }
-      this._page(page, view.getUint32(14, true), packets);
+      const serial = serialAt(page, 0);
+      if (page[5]! & 2 && !this._streams.includes(serial)) {
+        this._streams.push(serial);
+        if (this._streams.length > mostStreams) this._streams.shift();
+      }
+      this._page(page, serial, packets);
       at += length;
     }
     const rest = b.subarray(at);
@@ -97,6 +108,20 @@ export class OggPackets {
     this.dropped += rest.length - keep.length;
     this._rest = keep.slice();
     return packets;
+  }
+
+  /**
+   * The length of the page that starts at `at`, once its header and table are there; 0 where
+   * none can start.
+   */
+  private _pageLengthAt(b: Uint8Array, at: number): number | "wait" {
+    const first = (b[at + 5]! & 2) !== 0;
+    if (!isCapture(b, at) || !(first || this._streams.includes(serialAt(b, at)))) return 0;
+    const segments = b[at + 26]!;
+    if (b.length - at < headerLength + segments) return "wait";
+    let length = headerLength + segments;
+    for (let i = 0; i < segments; i++) length += b[at + headerLength + i]!;
+    return first && length > mostFirstPage ? 0 : length;
   }
 
   private _page(page: Uint8Array, serial: number, packets: OggPacket[]): void {
