@@ -85,6 +85,14 @@ describe("an Ogg stream as WebM", () => {
     expect(seconds(frames)).toBeCloseTo(1.5, 1);
   });
 
+  it("follows a new chain that comes before any audio of the one before", () => {
+    const tone = opusTone();
+    const headers = tone.subarray(0, pagesOf(tone)[2]!.at);
+    const { frames } = read(concat([headers, vorbisTone()]));
+    expect(frames.filter((f) => f.init).map((f) => f.init)).toEqual([opus, vorbis]);
+    expect(seconds(frames)).toBeCloseTo(0.5, 1);
+  });
+
   it("follows the audio stream of a chain, not the others beside it", () => {
     const tone = opusTone();
     const [, second] = pagesOf(tone);

@@ -20,11 +20,18 @@ interface Stream {
   samples: number;
 }
 
+/*
+ * A chain begins with the first pages of all its streams, before any other page: a first page
+ * after another page begins a new chain.
+ */
+
 export class OggReader implements FrameReader {
   private readonly _packets = new OggPackets();
   private _stream: Stream | undefined;
   /** The name of a codec the engine cannot read, from a stream that began with none it can. */
   private _other: string | undefined;
+  /** Only first pages have come since the chain began. */
+  private _beginning = false;
   /** Where the current stream's times start, and where its newest packet ends. */
   private _fromMs = 0;
   private _endMs = 0;
@@ -40,7 +47,10 @@ export class OggReader implements FrameReader {
       const stream = this._stream;
       if (packet.first) {
         this._begin(packet.serial, packet.data);
-      } else if (stream?.serial !== packet.serial) {
+        continue;
+      }
+      this._beginning = false;
+      if (stream?.serial !== packet.serial) {
         // A stream of another kind, or audio whose headers this connection never saw.
         this._dropped += packet.data.length;
         if (!stream && this._other) {
@@ -68,9 +78,9 @@ export class OggReader implements FrameReader {
   }
 
   private _begin(serial: number, first: Uint8Array): void {
-    const current = this._stream;
-    // Beside the current stream, before its audio: another stream of the same chain.
-    if (current && current.samples === 0 && current.serial !== serial) return;
+    // Another stream of the chain, beside the one followed.
+    if (this._beginning && this._stream) return;
+    this._beginning = true;
     const codec = oggCodec(first);
     if (typeof codec === "string") {
       // A new chain, so far of a kind the engine cannot read.
