@@ -70,6 +70,31 @@ describe("the codecs of Ogg stations", () => {
     expect(() => vorbisModes(Uint8Array.of(5, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 1))).toThrow();
   });
 
+  it.each([
+    { modes: [true, false], mappings: [1, 0] },
+    { modes: [false, false, true], mappings: [0, 0, 1] },
+    { modes: [true], mappings: [0] },
+  ])("finds modes $modes by their count, whatever zeros come before it", ({ modes, mappings }) => {
+    // Zeros where the mappings end, then the count less one, the modes and the framing bit,
+    // written first bit first, as Vorbis packs its bits.
+    const bits: number[] = Array(200).fill(0);
+    const put = (value: number, count: number) => {
+      for (let i = 0; i < count; i++) bits.push((value >> i) & 1);
+    };
+    put(modes.length - 1, 6);
+    modes.forEach((long, i) => {
+      put(long ? 1 : 0, 1);
+      put(0, 32);
+      put(mappings[i]!, 8);
+    });
+    put(1, 1);
+    const setup = new Uint8Array(Math.ceil(bits.length / 8));
+    bits.forEach((bit, i) => {
+      setup[i >> 3]! |= bit << (i & 7);
+    });
+    expect(vorbisModes(setup)).toEqual(modes);
+  });
+
   it("makes Vorbis's track, its three headers laced as WebM wants them", () => {
     const packets = new OggPackets()
       .push(vorbisTone())

@@ -135,6 +135,32 @@ describe("Ogg pages", () => {
     expect(reader.push(oggPage([bytes(8)]))).toHaveLength(1);
   });
 
+  it("gives up packets that hold more than a megabyte unfinished, and takes long ones that end", () => {
+    const reader = new OggPackets();
+    reader.push(begin());
+    const full = () => oggPage([bytes(255 * 255)], { open: true, continued: true });
+    const long = (pages: number) => [
+      oggPage([bytes(255 * 255)], { open: true }),
+      ...Array.from({ length: pages - 1 }, full),
+      oggPage([bytes(1)], { continued: true }),
+    ];
+    // Two packets of 0.8 MB, one after the other: each is held alone.
+    const ends = long(13)
+      .concat(long(13))
+      .flatMap((page) => reader.push(page));
+    expect(ends.map((p) => p.data.length)).toEqual([13 * 65_025 + 1, 13 * 65_025 + 1]);
+    // One that goes on for ever is let go at a megabyte; what comes after it is taken.
+    const never = [
+      oggPage([bytes(255 * 255)], { open: true }),
+      ...Array.from({ length: 20 }, full),
+    ];
+    expect(never.flatMap((page) => reader.push(page))).toEqual([]);
+    expect(reader.dropped).toBeGreaterThan(1 << 20);
+    expect(
+      reader.push(concat([oggPage([bytes(3)], { continued: true }), oggPage([bytes(8)])])),
+    ).toHaveLength(1);
+  });
+
   it("looks no further at what only looks like the start of a page", () => {
     const reader = new OggPackets();
     reader.push(begin());

@@ -45,8 +45,9 @@ describe("live WebM", () => {
     expect(child(entry, "56bb")).toBeUndefined();
   });
 
-  // Lengths of 127 and 16 383 are the all-ones of their form, which means "unknown".
-  it.each([0, 1, 120, 126, 127, 200, 16_382, 16_383, 70_000])(
+  // A length of 127 or 16 383 is the all-ones of its form, which means "unknown": a block of
+  // that length holds a packet 4 bytes shorter.
+  it.each([0, 1, 122, 123, 124, 200, 16_378, 16_379, 16_380, 70_000])(
     "puts a packet of %i bytes in a cluster of its own",
     (length) => {
       const packet = bytes(length, 9);
