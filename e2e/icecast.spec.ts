@@ -29,27 +29,58 @@ const sources: IcecastSource[] = [
   { codec: "mp3", kbps: 128 },
   { codec: "mp3", kbps: 320 },
   { codec: "aac", kbps: 128 },
+  { codec: "opus", kbps: 64 },
+  { codec: "vorbis", kbps: 64 },
 ];
+
+/** Presses, then checks the sound from the press on for `watchMs`, with `meanwhile` done in it. */
+async function pressAndWatch(app: App, watchMs: number, meanwhile = async () => {}) {
+  await app.open({ clock: "real" });
+  await app.probe();
+  expect(app.log).toEqual(["URL is reachable"]);
+  const pressedAt = Date.now();
+  await app.playPause.click();
+  await expect.poll(() => app.soundAfter(pressedAt), { timeout: 5_000 }).toBeDefined();
+  const soundAt = (await app.soundAfter(pressedAt))!;
+  expect(soundAt - pressedAt).toBeLessThanOrEqual(3_000);
+  await meanwhile();
+  await app.page.waitForTimeout(Math.max(0, soundAt + watchMs - Date.now()));
+  expect(await app.longestSilenceSince(soundAt)).toBeLessThanOrEqual(1_000);
+  expect(await app.backwardJumpsSince(pressedAt)).toBe(0);
+  expect(await app.heldAhead()).toBeLessThanOrEqual(4);
+}
 
 for (const source of sources) {
   test.describe(`${source.codec} at ${source.kbps} kbps`, () => {
     test.use({ source });
 
-    test("counts Icecast as live and plays its audio near live, from the engine's own buffer", async ({
+    test("counts Icecast as live and plays its audio near live, from the engine's own buffer, on one connection", async ({
       app,
+      icecast,
     }) => {
-      await app.open({ clock: "real" });
-      await app.probe();
-      expect(app.log).toEqual(["URL is reachable"]);
-      const pressedAt = Date.now();
-      await app.playPause.click();
-      await expect.poll(() => app.soundAfter(pressedAt), { timeout: 5_000 }).toBeDefined();
-      const soundAt = (await app.soundAfter(pressedAt))!;
-      expect(soundAt - pressedAt).toBeLessThanOrEqual(3_000);
-      await app.page.waitForTimeout(12_000);
-      expect(await app.longestSilenceSince(soundAt)).toBeLessThanOrEqual(1_000);
-      expect(await app.backwardJumpsSince(pressedAt)).toBe(0);
-      expect(await app.heldAhead()).toBeLessThanOrEqual(4);
+      await pressAndWatch(app, 12_000);
+      // The stream the preload opened is the one the press plays: Icecast saw one listener.
+      expect(await icecast.listeners()).toEqual({ connections: 1, open: 1, peak: 1 });
+    });
+  });
+}
+
+// A source that starts a new logical stream (new headers, a new serial number, granule
+// positions from zero) within the listeners' connections, as many do at each track change.
+for (const codec of ["opus", "vorbis"] as const) {
+  test.describe(`${codec}, a new chain while playing`, () => {
+    test.use({ source: { codec, kbps: 64, client: "pages" } });
+
+    test("plays on into the new chain, on the same connection and the engine's own buffer", async ({
+      app,
+      icecast,
+    }) => {
+      await pressAndWatch(app, 15_000, async () => {
+        await app.page.waitForTimeout(4_000);
+        icecast.newChain();
+      });
+      expect(icecast.chains).toBe(2);
+      expect(await icecast.listeners()).toEqual({ connections: 1, open: 1, peak: 1 });
     });
   });
 }
