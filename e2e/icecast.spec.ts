@@ -85,6 +85,30 @@ for (const codec of ["opus", "vorbis"] as const) {
   });
 }
 
+test.describe("opus, the source reconnecting", () => {
+  test.use({ source: { codec: "opus", kbps: 64 } });
+
+  // Icecast drops the mount's listeners when its source goes; the source's next connection
+  // begins a new chain, which the engine's next connection starts with.
+  test("plays the new chain on the engine's own buffer, one connection at a time", async ({
+    app,
+    icecast,
+    source,
+  }) => {
+    await app.openPlaying();
+    await app.page.waitForTimeout(3_000);
+    const lostAt = Date.now();
+    await icecast.stopSource();
+    await icecast.startSource(source);
+    await app.expectAudioAdvancing(3);
+    expect(await app.backwardJumpsSince(lostAt)).toBe(0);
+    expect(await app.heldAhead()).toBeLessThanOrEqual(4);
+    const { connections, open, peak } = await icecast.listeners();
+    expect({ open, peak }).toEqual({ open: 1, peak: 1 });
+    expect(connections).toBeGreaterThanOrEqual(2);
+  });
+});
+
 test("stays live when the source stops, while the audio ends", async ({ app, icecast }) => {
   await app.openPlaying();
 

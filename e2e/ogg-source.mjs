@@ -34,6 +34,13 @@ const paced = ({ bytes, rate, preSkip = 0 }) =>
     due: page.granule <= 0n ? 0 : Math.max(0, Number(page.granule) - preSkip) / rate,
   }));
 
+/**
+ * The chain being sent: its track's pages, the next one to send, when it began on the wall
+ * clock, and its serial number.
+ * @typedef {{ pages: ReturnType<typeof paced>, bytes: Buffer, next: number, startedAt: number,
+ *   serial: number, track: number }} Chain
+ */
+
 export class OggPageSource {
   /** @type {ClientRequest | undefined} */
   #put;
@@ -43,7 +50,7 @@ export class OggPageSource {
   /** Chains begun so far, this one included. */
   chains = 0;
   #tracks;
-  /** @type {{ pages: ReturnType<typeof paced>, bytes: Buffer, next: number, startedAt: number, serial: number, track: number }} */
+  /** @type {Chain} */
   #chain;
   #endChain = false;
 
@@ -66,7 +73,9 @@ export class OggPageSource {
    */
   #begin(track, startedAt) {
     this.chains += 1;
-    const { pages, bytes } = /** @type {(typeof this.#tracks)[number]} */ (this.#tracks[track]);
+    const { pages, bytes } = /** @type {{ pages: Chain["pages"], bytes: Buffer }} */ (
+      this.#tracks[track]
+    );
     return { pages, bytes, next: 0, startedAt, serial: this.#serial++ >>> 0, track };
   }
 
@@ -106,8 +115,8 @@ export class OggPageSource {
   }
 
   /**
-   * Ends the chain being sent with its next page, marked as the end of its stream, and starts
-   * the next track (the first after the last) as a new chain at once.
+   * Ends the chain being sent with its next page of audio, marked as the end of its stream, and
+   * starts the next track (the first after the last) as a new chain at once.
    */
   newChain() {
     this.#endChain = true;
@@ -128,7 +137,8 @@ export class OggPageSource {
       }
       if (chain.startedAt + page.due * 1000 > now) return;
       const bytes = chain.bytes.subarray(page.start, page.end);
-      const ending = this.#endChain && !page.bos;
+      // A chain ends on a page of audio, never within its headers.
+      const ending = this.#endChain && page.granule > 0n;
       put.write(rewritePage(bytes, { serial: chain.serial, eos: ending }));
       chain.next += 1;
       if (ending) {

@@ -47,7 +47,7 @@ export function oggLoop(loop) {
       }
       bytes = copy;
       rounds.set(n, bytes);
-      // A listener is at most a burst behind live: the rounds before the last few are done.
+      // Listeners are near live: only the last few rounds are kept, an older one made again.
       for (const old of rounds.keys()) if (old < n - 3) rounds.delete(old);
     }
     return bytes;
