@@ -8,11 +8,11 @@
 //                         listener sent the headers first, then the burst from a page on
 //   HEAD /Kavel-radio-sk  the stream's headers, and no body
 //
-// Its format (MP3 or Opus), its bit rate (64, 128, 192 or 320 kbps; Opus 64), its burst in bytes
-// and whether the stream carries the CORS header are set when it is made. Every listener gets the same bytes at the same
-// moment, as on air, and each connection records the stream offset it started at, so a test can
-// tell which audio a listener was sent twice, or never. Tests switch it into fault modes and read
-// what it saw of each stream connection.
+// Its format (MP3 or Opus), its bit rate (64, 128, 192 or 320 kbps; Opus 64), its burst in
+// bytes and whether the stream carries the CORS header are set when it is made. Every listener
+// gets the same bytes at the same moment, as on air, and each connection records the stream
+// offset it started at, so a test can tell which audio a listener was sent twice, or never.
+// Tests switch it into fault modes and read what it saw of each stream connection.
 //
 // Like Icecast, it keeps at most a queue's worth of audio for a listener that does not read, and
 // then drops that listener; and it waits only a little while for a request's headers.
