@@ -15,10 +15,13 @@ const runs = [
 
 let started: ChildProcess | undefined;
 test.afterEach(async () => {
-  if (!started || started.exitCode !== null) return;
-  const exited = new Promise((resolve) => started!.once("exit", resolve));
+  const run = started;
+  started = undefined;
+  // A process ended by a signal has no exit code, only the signal.
+  if (!run || run.exitCode !== null || run.signalCode !== null) return;
+  const exited = new Promise((resolve) => run.once("exit", resolve));
   // npm and the script it runs, as one group.
-  process.kill(-started.pid!, "SIGTERM");
+  process.kill(-run.pid!, "SIGTERM");
   await exited;
 });
 
