@@ -124,7 +124,7 @@ async function behindLive(page, tag, on = station) {
   );
   const connection = on.connections.findLast((c) => c.tag === tag && c.closedAt === undefined);
   if (!connection) throw new Error(`No open stream tagged "${tag}" at the station`);
-  return secondsBehind(connection, on.byteRate, position);
+  return secondsBehind(connection, position);
 }
 
 /**
@@ -194,8 +194,8 @@ async function listening() {
 
 /**
  * The listener's presses on another station (the demo station is down meanwhile): one 12 s
- * after start and one after a 20 s pause; how far behind live each lands and how often the
- * 12 s after each stall.
+ * after start and one after a 20 s pause; how long each takes to play, how far behind live it
+ * lands and how often the 12 s after it stall.
  * @param {import("../station/station.mjs").StationOptions} options
  */
 async function pressesOn(options) {
@@ -206,6 +206,8 @@ async function pressesOn(options) {
   const lag = { app: [], bare: [] };
   /** @type {Both} */
   const stalls = { app: [], bare: [] };
+  /** @type {Both} */
+  const toPlaying = { app: [], bare: [] };
   /** @param {Who} who @param {string} path @param {string} tag */
   const listener = async (who, path, tag) => {
     const { page, close } = await newPage();
@@ -218,7 +220,7 @@ async function pressesOn(options) {
         await page.click(who === "app" ? appButton : "#pause");
         await sleep(pause);
       }
-      await press(page, button);
+      toPlaying[who].push(await press(page, button));
       lag[who].push(await behindLive(page, tag, other));
       stalls[who].push(await stallsAfterSound(page, 12_000));
     }
@@ -229,7 +231,7 @@ async function pressesOn(options) {
   }
   await other.stop();
   await station.start();
-  return { lag, stalls };
+  return { lag, stalls, toPlaying };
 }
 
 /** Main-thread time per second of play over a minute, for the app and a bare element. */
@@ -463,6 +465,7 @@ const measured = {
   cold: once(coldStart),
   presses320: once(() => pressesOn({ bitRate: 320, burstBytes: 65_536 })),
   pressesDemo: once(() => pressesOn({})),
+  pressesOpus: once(() => pressesOn({ format: "opus", burstBytes: 65_536 })),
   playCost: once(playCost),
   idle: once(idle),
   longPlay: once(longPlay),
@@ -570,6 +573,33 @@ const figures = [
     figure: "stalls per press in the 12 s after it, demo station",
     read: async () => {
       const { stalls } = await measured.pressesDemo();
+      return [perPress(stalls.app), perPress(stalls.bare)];
+    },
+    target: "0",
+  },
+  {
+    group: "opus",
+    figure: "press → playing, Opus 64 kbps, 64 KiB burst",
+    read: async () => {
+      const { toPlaying } = await measured.pressesOpus();
+      return [ms(median(toPlaying.app)), ms(median(toPlaying.bare))];
+    },
+    target: "≤ bare + 2 ms",
+  },
+  {
+    group: "opus",
+    figure: "behind live at a press, Opus 64 kbps, 64 KiB burst",
+    read: async () => {
+      const { lag } = await measured.pressesOpus();
+      return [s(median(lag.app)), s(median(lag.bare))];
+    },
+    target: "≤ 1.5 s",
+  },
+  {
+    group: "opus",
+    figure: "stalls per press in the 12 s after it, Opus 64 kbps, 64 KiB burst",
+    read: async () => {
+      const { stalls } = await measured.pressesOpus();
       return [perPress(stalls.app), perPress(stalls.bare)];
     },
     target: "0",

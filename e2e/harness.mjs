@@ -157,12 +157,11 @@ export function instrument() {
 /**
  * Seconds behind live: what the station has sent on the open connection (its burst, then real
  * time) less the position the audio plays at.
- * @param {{ burstBytes: number, connectedAt: number }} connection
- * @param {number} byteRate bytes of audio a second
+ * @param {{ burstSeconds: number, connectedAt: number }} connection
  * @param {number} position the audio's position, in seconds from the connection's start
  */
-export function behindLive(connection, byteRate, position, now = Date.now()) {
-  return connection.burstBytes / byteRate + (now - connection.connectedAt) / 1000 - position;
+export function behindLive(connection, position, now = Date.now()) {
+  return connection.burstSeconds + (now - connection.connectedAt) / 1000 - position;
 }
 
 /**

@@ -29,30 +29,86 @@ const sources: IcecastSource[] = [
   { codec: "mp3", kbps: 128 },
   { codec: "mp3", kbps: 320 },
   { codec: "aac", kbps: 128 },
+  { codec: "opus", kbps: 64 },
+  { codec: "vorbis", kbps: 64 },
 ];
+
+/** Presses, then checks the sound from the press on for `watchMs`, with `meanwhile` done in it. */
+async function pressAndWatch(app: App, watchMs: number, meanwhile = async () => {}) {
+  await app.open({ clock: "real" });
+  await app.probe();
+  expect(app.log).toEqual(["URL is reachable"]);
+  const pressedAt = Date.now();
+  await app.playPause.click();
+  await expect.poll(() => app.soundAfter(pressedAt), { timeout: 5_000 }).toBeDefined();
+  const soundAt = (await app.soundAfter(pressedAt))!;
+  expect(soundAt - pressedAt).toBeLessThanOrEqual(3_000);
+  await meanwhile();
+  await app.page.waitForTimeout(Math.max(0, soundAt + watchMs - Date.now()));
+  expect(await app.longestSilenceSince(soundAt)).toBeLessThanOrEqual(1_000);
+  expect(await app.backwardJumpsSince(pressedAt)).toBe(0);
+  expect(await app.heldAhead()).toBeLessThanOrEqual(4);
+}
 
 for (const source of sources) {
   test.describe(`${source.codec} at ${source.kbps} kbps`, () => {
     test.use({ source });
 
-    test("counts Icecast as live and plays its audio near live, from the engine's own buffer", async ({
+    test("counts Icecast as live and plays its audio near live, from the engine's own buffer, on one connection", async ({
       app,
+      icecast,
     }) => {
-      await app.open({ clock: "real" });
-      await app.probe();
-      expect(app.log).toEqual(["URL is reachable"]);
-      const pressedAt = Date.now();
-      await app.playPause.click();
-      await expect.poll(() => app.soundAfter(pressedAt), { timeout: 5_000 }).toBeDefined();
-      const soundAt = (await app.soundAfter(pressedAt))!;
-      expect(soundAt - pressedAt).toBeLessThanOrEqual(3_000);
-      await app.page.waitForTimeout(12_000);
-      expect(await app.longestSilenceSince(soundAt)).toBeLessThanOrEqual(1_000);
-      expect(await app.backwardJumpsSince(pressedAt)).toBe(0);
-      expect(await app.heldAhead()).toBeLessThanOrEqual(4);
+      await pressAndWatch(app, 12_000);
+      // The stream the preload opened is the one the press plays: Icecast saw one listener.
+      expect(await icecast.listeners()).toEqual({ connections: 1, open: 1, peak: 1 });
     });
   });
 }
+
+// A source that starts a new logical stream (new headers, a new serial number, granule
+// positions from zero) within the listeners' connections, as many do at each track change.
+for (const codec of ["opus", "vorbis"] as const) {
+  test.describe(`${codec}, a new chain while playing`, () => {
+    test.use({ source: { codec, kbps: 64, client: "pages" } });
+
+    test("plays on into the new chain, on the same connection and the engine's own buffer", async ({
+      app,
+      icecast,
+    }) => {
+      await pressAndWatch(app, 15_000, async () => {
+        await app.page.waitForTimeout(4_000);
+        icecast.newChain();
+      });
+      expect(icecast.chains).toBe(2);
+      expect(await icecast.listeners()).toEqual({ connections: 1, open: 1, peak: 1 });
+    });
+  });
+}
+
+test.describe("opus, the source reconnecting", () => {
+  test.use({ source: { codec: "opus", kbps: 64 } });
+
+  // Icecast drops the mount's listeners when its source goes; the source's next connection
+  // begins a new chain, which the engine's next connection starts with.
+  test("plays the new chain on the engine's own buffer, one connection at a time", async ({
+    app,
+    icecast,
+    source,
+  }) => {
+    await app.openPlaying();
+    await app.page.waitForTimeout(3_000);
+    const lostAt = Date.now();
+    await icecast.stopSource();
+    await icecast.startSource(source);
+    await app.expectAudioAdvancing(3);
+    expect(await app.backwardJumpsSince(lostAt)).toBe(0);
+    // How much it holds ahead after the loss is the engine's margin, grown by the silence.
+    expect(await app.audio((a) => a.src)).toMatch(/^blob:/);
+    const { connections, open, peak } = await icecast.listeners();
+    expect({ open, peak }).toEqual({ open: 1, peak: 1 });
+    expect(connections).toBeGreaterThanOrEqual(2);
+  });
+});
 
 test("stays live when the source stops, while the audio ends", async ({ app, icecast }) => {
   await app.openPlaying();

@@ -3,11 +3,28 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { OggPageSource } from "./ogg-source.mjs";
 
 export interface IcecastSource {
-  codec?: "mp3" | "aac";
+  codec?: "mp3" | "aac" | "opus" | "vorbis";
   kbps?: number;
+  /**
+   * Who feeds the mount: ffmpeg itself, as most stations do (the default), or, for Opus and
+   * Vorbis, our own client sending pages that ffmpeg encoded, which can start a new chain on
+   * request (`newChain`).
+   */
+  client?: "ffmpeg" | "pages";
 }
+
+/** How ffmpeg encodes each codec, in which container, and as what Icecast serves it. */
+const encodings = {
+  mp3: { encoder: ["-c:a", "libmp3lame"], type: "audio/mpeg", format: "mp3" },
+  aac: { encoder: ["-c:a", "aac"], type: "audio/aac", format: "adts" },
+  opus: { encoder: ["-ar", "48000", "-c:a", "libopus"], type: "audio/ogg", format: "ogg" },
+  vorbis: { encoder: ["-ar", "44100", "-c:a", "libvorbis"], type: "audio/ogg", format: "ogg" },
+};
+
+const mount = "/Kavel-radio-sk";
 
 /**
  * Debian's Icecast on port 8000 of a loopback address, with a configuration written for this
@@ -16,8 +33,10 @@ export interface IcecastSource {
 export class Icecast {
   private server: ChildProcess | undefined;
   private source: ChildProcess | undefined;
+  private pages: OggPageSource | undefined;
   private readonly dir = mkdtempSync(join(tmpdir(), "icecast-"));
   private readonly sourcePassword = randomBytes(18).toString("base64url");
+  private readonly adminPassword = randomBytes(18).toString("base64url");
 
   /** `tls`: also serve https on `port`, with the certificate and its key from `pem`. */
   constructor(
@@ -60,7 +79,7 @@ export class Icecast {
     <source-password>${this.sourcePassword}</source-password>
     <relay-password>${secret()}</relay-password>
     <admin-user>admin</admin-user>
-    <admin-password>${secret()}</admin-password>
+    <admin-password>${this.adminPassword}</admin-password>
   </authentication>
   <listen-socket><port>8000</port><bind-address>${host}</bind-address></listen-socket>
   ${tlsSocket}
@@ -99,32 +118,101 @@ export class Icecast {
     this.server = undefined;
   }
 
-  /** Feeds the mount with a tone from ffmpeg, in real time, until stopped. */
-  async startSource({ codec = "mp3", kbps = 128 }: IcecastSource = {}) {
-    const encoding =
-      codec === "mp3"
-        ? ["-c:a", "libmp3lame", "-content_type", "audio/mpeg", "-f", "mp3"]
-        : ["-c:a", "aac", "-content_type", "audio/aac", "-f", "adts"];
-    this.source = spawn(
-      "ffmpeg",
-      [
-        ...["-hide_banner", "-loglevel", "error", "-re"],
-        ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100"],
-        ...["-ac", "2", "-b:a", `${kbps}k`, ...encoding],
-        `icecast://source:${this.sourcePassword}@${this.host}:8000/Kavel-radio-sk`,
-      ],
-      { stdio: "ignore" },
-    );
+  /** Feeds the mount with a tone, in real time, until stopped. */
+  async startSource({ codec = "mp3", kbps = 128, client = "ffmpeg" }: IcecastSource = {}) {
+    if (client === "pages") {
+      if (codec !== "opus" && codec !== "vorbis") throw new Error(`No Ogg pages of ${codec}`);
+      await this.startPages(codec, kbps);
+    } else {
+      this.source = spawn(
+        "ffmpeg",
+        [
+          ...["-hide_banner", "-loglevel", "error", "-re"],
+          ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100"],
+          ...["-ac", "2", "-b:a", `${kbps}k`, ...encodings[codec].encoder],
+          ...["-content_type", encodings[codec].type, "-f", encodings[codec].format],
+          `icecast://source:${this.sourcePassword}@${this.host}:8000${mount}`,
+        ],
+        { stdio: "ignore" },
+      );
+    }
     await until(async () =>
       (await fetch(`http://${this.host}:8000/status-json.xsl`).then((r) => r.text())).includes(
-        "Kavel-radio-sk",
+        mount.slice(1),
       ),
     );
   }
 
+  /**
+   * Our own source: two tones of 30 s, each encoded by ffmpeg beforehand and sent page by page
+   * in real time; each plays over and over, a new chain each time, until `newChain` moves on.
+   * Its pages hold half a second each, about what a source that pages with libogg sends at
+   * 64 kbps (4 KB pages), where ffmpeg's own are a second long. Icecast re-pages Vorbis, and
+   * holds back part of a new chain's first page: the chain's listeners get that much less
+   * audio, once, as the chain begins.
+   */
+  private async startPages(codec: "opus" | "vorbis", kbps: number, pageSeconds = 0.5) {
+    const rate = codec === "opus" ? 48_000 : 44_100;
+    const track = (frequency: number) => ({
+      bytes: execFileSync(
+        "ffmpeg",
+        [
+          ...["-hide_banner", "-loglevel", "error"],
+          ...["-f", "lavfi", "-i", `sine=frequency=${frequency}:sample_rate=${rate}:duration=30`],
+          ...["-ac", "2", "-b:a", `${kbps}k`, ...encodings[codec].encoder],
+          ...["-page_duration", String(pageSeconds * 1e6), "-f", "ogg"],
+          "pipe:1",
+        ],
+        { maxBuffer: 16 * 1024 * 1024 },
+      ),
+      rate,
+      // Opus's granule positions count the decoder's pre-skip too; ffmpeg's libopus sets 312.
+      preSkip: codec === "opus" ? 312 : 0,
+    });
+    this.pages = new OggPageSource(`http://${this.host}:8000${mount}`, this.sourcePassword, [
+      track(440),
+      track(660),
+    ]);
+    await this.pages.start();
+  }
+
+  /**
+   * Ends the logical stream the mount carries and starts a new one within the same listener
+   * connections, as a source does at a track change; only for a source of `client: "pages"`.
+   */
+  newChain() {
+    if (!this.pages) throw new Error('newChain needs a source started with client: "pages"');
+    this.pages.newChain();
+  }
+
+  /** How many logical streams our own source has begun since it started. */
+  get chains(): number {
+    return this.pages?.chains ?? 0;
+  }
+
   async stopSource() {
+    this.pages?.stop();
+    this.pages = undefined;
     await stopProcess(this.source);
     this.source = undefined;
+  }
+
+  /**
+   * What Icecast counts of the mount's listeners: connections since it started, open now, and
+   * the most open at once.
+   */
+  async listeners(): Promise<{ connections: number; open: number; peak: number }> {
+    const stats = await fetch(`http://${this.host}:8000/admin/stats`, {
+      headers: { authorization: `Basic ${btoa(`admin:${this.adminPassword}`)}` },
+    }).then((r) => r.text());
+    const read = (xml: string, name: string) =>
+      Number(new RegExp(`<${name}>(\\d+)</${name}>`).exec(xml)?.[1] ?? Number.NaN);
+    const source = new RegExp(`<source mount="${mount}">.*?</source>`, "s").exec(stats)?.[0] ?? "";
+    return {
+      connections: read(stats, "listener_connections"),
+      open: read(source, "listeners"),
+      peak: read(source, "listener_peak"),
+    };
   }
 
   dispose() {

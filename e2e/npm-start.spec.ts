@@ -1,42 +1,66 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { App, expect, test } from "./fixtures";
 import { workers } from "./hosts";
 
-/** The README's first command, as a listener runs it, on an address no worker uses. */
-const host = `127.0.0.${workers + 10}`;
+/** The README's first command, as a listener runs it, on addresses no worker uses. */
+const runs = [
+  { stream: "MP3 (the default)", env: {}, type: "audio/mpeg", host: `127.0.0.${workers + 10}` },
+  {
+    stream: "Opus in Ogg",
+    env: { DEMO_STREAM: "opus" },
+    type: "audio/ogg",
+    host: `127.0.0.${workers + 11}`,
+  },
+];
 
 let started: ChildProcess | undefined;
 test.afterEach(async () => {
-  if (!started || started.exitCode !== null) return;
-  const exited = new Promise((resolve) => started!.once("exit", resolve));
+  const run = started;
+  started = undefined;
+  // A process ended by a signal has no exit code, only the signal.
+  if (!run || run.exitCode !== null || run.signalCode !== null) return;
+  const exited = new Promise((resolve) => run.once("exit", resolve));
   // npm and the script it runs, as one group.
-  process.kill(-started.pid!, "SIGTERM");
+  process.kill(-run.pid!, "SIGTERM");
   await exited;
 });
 
-test("npm start prints the app's address, and the app there plays the demo station", async ({
-  page,
-}) => {
-  test.setTimeout(90_000);
-  started = spawn("npm", ["start"], {
-    env: { ...process.env, HOST: host },
-    stdio: "pipe",
-    detached: true,
-  });
-  let output = "";
-  started.stdout!.on("data", (chunk) => {
-    output += chunk;
-  });
-  started.stderr!.on("data", (chunk) => {
-    output += chunk;
-  });
-  await expect.poll(() => output, { timeout: 60_000 }).toMatch(/Open the app at (\S+)/);
-  const address = /Open the app at (\S+)/.exec(output)![1]!;
-  expect(address).toBe(`http://${host}:4173/`);
+for (const { stream, env, type, host } of runs) {
+  test(`npm start prints the app's address, and the app there plays the demo station: ${stream}`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    started = spawn("npm", ["start"], {
+      env: { ...process.env, HOST: host, ...env },
+      stdio: "pipe",
+      detached: true,
+    });
+    let output = "";
+    started.stdout!.on("data", (chunk) => {
+      output += chunk;
+    });
+    started.stderr!.on("data", (chunk) => {
+      output += chunk;
+    });
+    await expect.poll(() => output, { timeout: 60_000 }).toMatch(/Open the app at (\S+)/);
+    const address = /Open the app at (\S+)/.exec(output)![1]!;
+    expect(address).toBe(`http://${host}:4173/`);
+    const head = await fetch(`http://${host}:8000/Kavel-radio-sk`, { method: "HEAD" });
+    expect(head.headers.get("content-type")).toBe(type);
 
-  const app = new App(page);
-  await app.open({ clock: "real", url: address });
-  await app.probe();
-  await app.playPause.click();
-  await app.expectAudioAdvancing(1);
+    const app = new App(page);
+    await app.open({ clock: "real", url: address });
+    await app.probe();
+    await app.playPause.click();
+    await app.expectAudioAdvancing(1);
+  });
+}
+
+test("npm start stops at a stream the demo station does not have, and says which it has", () => {
+  const run = spawnSync("npm", ["start"], {
+    env: { ...process.env, HOST: `127.0.0.${workers + 12}`, DEMO_STREAM: "flac" },
+    encoding: "utf8",
+  });
+  expect(run.status).not.toBe(0);
+  expect(run.stderr).toContain("DEMO_STREAM=flac: the demo station streams one of mp3, opus");
 });

@@ -3,8 +3,9 @@ import { type App, expect, type StationOptions, test } from "./fixtures";
 
 /**
  * Stations as they are set up in the field: bit rates from 64 to 320 kbps, bursts on connect
- * from none (a source that has only just started) to 256 KiB, and one whose stream carries no
- * CORS header, which the engine cannot read itself and leaves to the plain element.
+ * from none (a source that has only just started) to 256 KiB, Opus in Ogg (a chained stream, a
+ * new logical stream every 8 s), and one whose stream carries no CORS header, which the engine
+ * cannot read itself and leaves to the plain element.
  */
 const stations: Array<{ name: string; options: StationOptions; behindAtMost: number }> = [
   { name: "64 kbps, no burst", options: { bitRate: 64, burstBytes: 0 }, behindAtMost: 4 },
@@ -22,6 +23,11 @@ const stations: Array<{ name: string; options: StationOptions; behindAtMost: num
   {
     name: "128 kbps, 256 KiB burst",
     options: { bitRate: 128, burstBytes: 262_144 },
+    behindAtMost: 4,
+  },
+  {
+    name: "Opus at 64 kbps, 64 KiB burst",
+    options: { format: "opus", burstBytes: 65_536 },
     behindAtMost: 4,
   },
   {

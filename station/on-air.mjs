@@ -3,8 +3,16 @@
 // of the stream, whether audio or one of the faults a hostile station sends.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { oggLoop } from "./ogg-loop.mjs";
 
 export const bitRates = [64, 128, 192, 320];
+
+/**
+ * What the station streams: MP3, or Opus in Ogg (at 64 kbps only), a chained stream whose
+ * every time round its loop is a logical stream of its own.
+ * @typedef {"mp3" | "opus"} Format
+ */
+export const formats = ["mp3", "opus"];
 
 /** @type {Map<number, Buffer>} */
 const loops = new Map();
@@ -38,11 +46,18 @@ const adtsFrameSeconds = 1024 / 44_100;
 
 /**
  * The station's stream at a bit rate: bytes by their offset since the stream went on air.
- * @param {number} bitRate kbps, one of `bitRates`
+ * @param {number} bitRate kbps, one of `bitRates`; for Opus, 64
+ * @param {Format} [format]
  */
-export function onAirStream(bitRate) {
-  const loop = loopAt(bitRate);
-  const byteRate = (bitRate * 1000) / 8;
+export function onAirStream(bitRate, format = "mp3") {
+  if (!formats.includes(format)) throw new Error(`No ${format} stream; try one of ${formats}`);
+  if (format === "opus" && bitRate !== 64) {
+    throw new Error(`No Opus loop at ${bitRate} kbps; the station has it at 64`);
+  }
+  const ogg =
+    format === "opus" ? oggLoop(readFileSync(new URL("./loop-64.opus", import.meta.url))) : null;
+  const loop = ogg ? Buffer.alloc(0) : loopAt(bitRate);
+  const byteRate = ogg ? ogg.byteRate : (bitRate * 1000) / 8;
   const adtsFrameBytes = adtsFrameSeconds * byteRate;
 
   /**
@@ -50,6 +65,7 @@ export function onAirStream(bitRate) {
    * @param {number} length
    */
   const audio = (from, length) => {
+    if (ogg) return ogg.bytes(from, length);
     const out = Buffer.allocUnsafe(length);
     for (let written = 0; written < length; ) {
       const at = (from + written) % loop.length;
@@ -59,9 +75,30 @@ export function onAirStream(bitRate) {
     }
     return out;
   };
+  /** Where the stream is, in bytes, at `ms` on air; an Ogg stream's, at the end of a page. */
+  const offsetAt = (/** @type {number} */ ms) =>
+    ogg ? ogg.offsetAt(ms / 1000) : Math.floor((ms / 1000) * byteRate);
 
   return {
     byteRate,
+    /** The stream's content type. */
+    type: ogg ? "audio/ogg" : "audio/mpeg",
+    offsetAt,
+    /**
+     * Where a listener who connects at `ms` on air, and is to get `burst` bytes of the recent
+     * stream at once, starts: MP3 exactly that far back; Ogg at the first page of audio from
+     * there, after its logical stream's headers (`headers`, sent first and not part of the
+     * stream's offsets). `burstSeconds`: the audio from that start up to now.
+     * @param {number} ms
+     * @param {number} burst
+     */
+    startAt(ms, burst) {
+      const live = offsetAt(ms);
+      if (!ogg)
+        return { offset: live - burst, headers: Buffer.alloc(0), burstSeconds: burst / byteRate };
+      const { offset, headers, second } = ogg.startAt(live - burst);
+      return { offset, headers, burstSeconds: ms / 1000 - second };
+    },
     /**
      * What a connection carrying `content` is sent for the stream's bytes `from` to
      * `from + length`; for `"undecodable"`, the empty frames that start in that span.

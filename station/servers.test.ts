@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type OggPage, oggCrc, oggPages, rewritePage } from "./ogg.mjs";
 import { onAirClock, onAirStream } from "./on-air.mjs";
 import { socketBuffers } from "./socket-buffers.mjs";
 import { serveStatic } from "./static.mjs";
@@ -468,5 +469,158 @@ describe("the app's static server", () => {
       expect(String(encoding ? gunzipSync(body) : body)).toBe(page);
       if (encoding) expect(body.length).toBeLessThan(page.length / 10);
     }
+  });
+});
+
+const loop = readFileSync(new URL("./loop-64.opus", import.meta.url));
+
+describe("Ogg pages", () => {
+  const crcOf = (page: Uint8Array) => {
+    const zeroed = Uint8Array.from(page);
+    new DataView(zeroed.buffer).setUint32(22, 0, true);
+    return oggCrc(zeroed);
+  };
+  const storedCrc = (page: Uint8Array) =>
+    new DataView(page.buffer, page.byteOffset).getUint32(22, true);
+
+  it("walks the station's loop page by page: one logical stream, whole, each page's CRC right", () => {
+    const pages = oggPages(loop);
+    expect(pages[0]).toMatchObject({ start: 0, bos: true, eos: false, granule: 0n, sequence: 0 });
+    expect(pages.at(-1)).toMatchObject({ end: loop.length, eos: true });
+    pages.forEach((page, i) => {
+      expect(page.sequence).toBe(i);
+      expect(page.serial).toBe(pages[0]!.serial);
+      if (i > 0) expect(page.start).toBe(pages[i - 1]!.end);
+      const bytes = loop.subarray(page.start, page.end);
+      expect(crcOf(bytes)).toBe(storedCrc(bytes));
+    });
+    // Granule positions never go back: the loop is paced by them.
+    const granules = pages.map((p) => p.granule);
+    expect(granules).toEqual([...granules].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+  });
+
+  it("copies a page into another logical stream, marked as its end when asked, its CRC anew", () => {
+    const page = oggPages(loop)[5]!;
+    const bytes = loop.subarray(page.start, page.end);
+    const copy = rewritePage(bytes, { serial: 0xdeadbeef, eos: true });
+    const [read] = oggPages(copy);
+    expect(read).toMatchObject({
+      serial: 0xdeadbeef,
+      eos: true,
+      bos: false,
+      granule: page.granule,
+    });
+    expect(crcOf(copy)).toBe(storedCrc(copy));
+    expect(crcOf(copy)).not.toBe(storedCrc(bytes));
+    // Only the serial number, the flag and the CRC differ.
+    expect(Buffer.from(copy.subarray(26))).toEqual(Buffer.from(bytes.subarray(26)));
+    expect(Buffer.from(copy.subarray(6, 14))).toEqual(Buffer.from(bytes.subarray(6, 14)));
+  });
+
+  it.each([
+    {
+      name: "bytes that are no page",
+      bytes: Buffer.from("ID3\u0004 not an Ogg page at all......"),
+    },
+    { name: "a page cut short", bytes: loop.subarray(0, 60) },
+  ])("refuses $name", ({ bytes }) => {
+    expect(() => oggPages(bytes)).toThrow(/Ogg page at byte (0|47)/);
+  });
+});
+
+describe("the station's Opus stream", () => {
+  const station = stationPerTest();
+  const onAir = onAirStream(64, "opus");
+  const opusHead = (bytes: Buffer, page: OggPage) =>
+    bytes.subarray(page.start + 27 + (bytes[page.start + 26] ?? 0), page.end);
+  /**
+   * The seconds of audio on each page: its granule position less the one before it in its
+   * logical stream, or less Opus's pre-skip after the headers.
+   */
+  const durations = (pages: OggPage[]) => {
+    const last = new Map<number, bigint>();
+    return pages.map((p) => {
+      if (p.bos) last.set(p.serial, 312n);
+      if (p.granule <= 0n) return 0;
+      const before = last.get(p.serial)!;
+      last.set(p.serial, p.granule);
+      return Number(p.granule - before) / 48_000;
+    });
+  };
+
+  it("starts each listener with its logical stream's headers, then audio from a page on, paced by granule", async () => {
+    const s = await station({ format: "opus", burstBytes: 40_000 });
+    const listening = new AbortController();
+    const listener = await listen(`${s.origin}/Kavel-radio-sk?a`, listening.signal);
+    expect(listener.response.headers.get("content-type")).toBe("audio/ogg");
+    const connectedAt = s.connections[0]!.connectedAt;
+    await pause(1_500);
+    const got = listener.all();
+    const pages = oggPages(got);
+    const headers = pages.slice(0, 2);
+    expect(pages.slice(0, 3).map((p) => [p.bos, p.granule > 0n])).toEqual([
+      [true, false],
+      [false, false],
+      [false, true],
+    ]);
+    expect(new TextDecoder().decode(opusHead(got, pages[0]!).subarray(0, 8))).toBe("OpusHead");
+    // The audio is the stream's own from the offset the station records, under the serial number
+    // of the headers sent first.
+    const { streamStart, burstBytes, burstSeconds } = s.connections[0]!;
+    const audio = got.subarray(headers[1]!.end);
+    expect(audio.equals(onAir.bytes("audio", streamStart, audio.length))).toBe(true);
+    // The burst: from the first page at or after 40,000 bytes before live, 5 s at 64 kbps.
+    expect(burstBytes).toBeLessThanOrEqual(40_000);
+    expect(burstBytes).toBeGreaterThan(40_000 - 1_700);
+    expect(burstSeconds).toBeGreaterThan(4.7);
+    expect(burstSeconds).toBeLessThan(5.1);
+    // Then real time by the granule positions: what came after the burst holds as much audio
+    // as time went by, give or take a page (0.2 s) and a tick.
+    const first = pages.findIndex((p) => p.start >= headers[1]!.end + burstBytes);
+    expect(first).toBeGreaterThan(2);
+    const sentAfterBurst = durations(pages)
+      .slice(first)
+      .reduce((a, b) => a + b, 0);
+    const elapsed = (Date.now() - connectedAt) / 1000;
+    expect(sentAfterBurst).toBeGreaterThan(elapsed - 0.5);
+    expect(sentAfterBurst).toBeLessThan(elapsed + 0.1);
+    listening.abort();
+  });
+  it("goes round its loop as a chained stream: an end, new headers, a new serial, granules from zero", async () => {
+    const s = await station({ format: "opus", burstBytes: 0 });
+    const listening = new AbortController();
+    const listener = await listen(`${s.origin}/Kavel-radio-sk`, listening.signal);
+    // 20 s of air in one second: two times round the loop of 8 s at least.
+    s.runClock(20, 1);
+    await pause(1_300);
+    const got = listener.all();
+    const pages = oggPages(got);
+    const starts = pages.flatMap((p, i) => (p.bos ? [i] : []));
+    expect(starts.length).toBeGreaterThanOrEqual(3);
+    for (const [n, at] of starts.entries()) {
+      const [head, tags, audio] = [pages[at]!, pages[at + 1]!, pages[at + 2]];
+      expect([head.granule, tags.granule, tags.bos, head.sequence, tags.sequence]).toEqual([
+        0n,
+        0n,
+        false,
+        0,
+        1,
+      ]);
+      expect(new TextDecoder().decode(opusHead(got, head).subarray(0, 8))).toBe("OpusHead");
+      if (n === 0) continue;
+      expect(audio?.granule).toBe(oggPages(loop)[2]!.granule);
+      // Each time round follows the one before at once, which ended on its last page.
+      expect(head.serial).toBe(pages[starts[n - 1]!]!.serial + 1);
+      expect(pages[at - 1]).toMatchObject({ eos: true, serial: head.serial - 1 });
+      expect(pages[at - 1]!.granule).toBe(oggPages(loop).at(-1)!.granule);
+    }
+    // As much audio as the clock ran, to a page; the first page's audio began before the
+    // listener came.
+    const seconds = durations(pages)
+      .slice(3)
+      .reduce((a, b) => a + b, 0);
+    expect(seconds).toBeGreaterThan(19.6);
+    expect(seconds).toBeLessThan(20.7);
+    listening.abort();
   });
 });

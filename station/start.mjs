@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { serveStatic } from "./static.mjs";
-import { createStation } from "./station.mjs";
+import { createStation, formats } from "./station.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = fileURLToPath(new URL("../dist", import.meta.url));
@@ -11,15 +11,25 @@ const dist = fileURLToPath(new URL("../dist", import.meta.url));
 // The loopback address of both, and the app's port; the station is on port 8000 there.
 const host = process.env.HOST ?? "127.0.0.1";
 const port = Number(process.env.PORT ?? 4173);
+// What the station streams: MP3 unless `DEMO_STREAM=opus` asks for Opus in Ogg.
+const format = /** @type {import("./on-air.mjs").Format} */ (process.env.DEMO_STREAM ?? "mp3");
+if (!formats.includes(format)) {
+  console.error(`DEMO_STREAM=${format}: the demo station streams one of ${formats.join(", ")}`);
+  process.exit(1);
+}
 
 // Built for the demo station, whatever the shell says.
 process.env.STATION_ORIGIN = `http://${host}:8000`;
 delete process.env.STATION_HOST;
 await build({ root, logLevel: "warn" });
 
-const station = createStation({ host, log: (line) => console.log(`station: ${line}`) });
+const station = createStation({
+  host,
+  format,
+  log: (line) => console.log(`station: ${line}`),
+});
 await station.start();
 const app = await serveStatic(dist, { host, port });
 
-console.log(`Demo station on air at ${station.origin}`);
+console.log(`Demo station on air at ${station.origin} (${format})`);
 console.log(`Open the app at ${app.origin}/`);

@@ -3,29 +3,31 @@
 //
 //   GET /                 200 with the CORS header (the app's live-status probe)
 //   GET /Kavel-radio-sk   an endless audio/mpeg stream, paced at its bit rate, with a burst of
-//                         recent audio on connect so that a player can start at once
+//                         recent audio on connect so that a player can start at once; or an
+//                         audio/ogg Opus stream, paced by its pages' granule positions, each
+//                         listener sent the headers first, then the burst from a page on
 //   HEAD /Kavel-radio-sk  the stream's headers, and no body
 //
-// Its bit rate (64, 128, 192 or 320 kbps), its burst in bytes and whether the stream carries
-// the CORS header are set when it is made. Every listener gets the same bytes at the same
-// moment, as on air, and each connection records the stream offset it started at, so a test can
-// tell which audio a listener was sent twice, or never. Tests switch it into fault modes and read
-// what it saw of each stream connection.
+// Its format (MP3 or Opus), its bit rate (64, 128, 192 or 320 kbps; Opus 64), its burst in
+// bytes and whether the stream carries the CORS header are set when it is made. Every listener
+// gets the same bytes at the same moment, as on air, and each connection records the stream
+// offset it started at, so a test can tell which audio a listener was sent twice, or never.
+// Tests switch it into fault modes and read what it saw of each stream connection.
 //
 // Like Icecast, it keeps at most a queue's worth of audio for a listener that does not read, and
 // then drops that listener; and it waits only a little while for a request's headers.
 import { createServer } from "node:http";
-import { bitRates, onAirClock, onAirStream } from "./on-air.mjs";
+import { bitRates, formats, onAirClock, onAirStream } from "./on-air.mjs";
 import { serverTimeouts } from "./timeouts.mjs";
 
 /**
  * @import { IncomingMessage, ServerResponse } from "node:http"
  * @import { Socket } from "node:net"
- * @import { Content } from "./on-air.mjs"
+ * @import { Content, Format } from "./on-air.mjs"
  * @import { RequestTimeouts } from "./timeouts.mjs"
  */
 
-export { bitRates };
+export { bitRates, formats };
 export const streamPath = "/Kavel-radio-sk";
 const tickMs = 100;
 
@@ -75,9 +77,12 @@ function parseTarget(target) {
  * @property {string} tag The stream request's query, which tells listeners apart.
  * @property {number} connectedAt
  * @property {number | undefined} closedAt
- * @property {number} burstBytes
+ * @property {number} burstBytes The stream's bytes it was sent at once, from `streamStart` to
+ *   live.
+ * @property {number} burstSeconds The audio those bytes hold, up to the moment it connected.
  * @property {number} streamStart Where in the stream, in bytes since it went on air, this
- *   connection's first byte was.
+ *   connection's first byte was (an Ogg stream's: its first page after the headers it was sent
+ *   first, which the offsets do not count).
  * @property {number} bytesSent For `"audio"`, `"random-bytes"` and `"byte-a-second"`, the
  *   stream's bytes from `streamStart` on, so that a test can tell which audio a listener got.
  * @property {Content} content What it carries now; `corruptOpenStreams` changes it.
@@ -90,7 +95,8 @@ function parseTarget(target) {
  * @property {string} [host]
  * @property {number} [port]
  * @property {(line: string) => void} [log]
- * @property {number} [bitRate] kbps, one of `bitRates`; 128 unless set.
+ * @property {Format} [format] `"mp3"` unless set; `"opus"`: Opus in Ogg, at 64 kbps.
+ * @property {number} [bitRate] kbps, one of `bitRates`; 128 unless set (Opus: 64).
  * @property {number} [burstBytes] What a listener gets at once on connect; 10 s of audio unless
  *   set.
  * @property {boolean} [streamCors] Whether the stream carries `Access-Control-Allow-Origin`; the
@@ -110,13 +116,14 @@ export function createStation({
   host = "127.0.0.1",
   port = 8000,
   log = () => {},
-  bitRate = 128,
+  format = "mp3",
+  bitRate = format === "opus" ? 64 : 128,
   burstBytes = undefined,
   streamCors = true,
   queueBytes = 512 * 1024,
   timeouts = {},
 } = {}) {
-  const stream = onAirStream(bitRate);
+  const stream = onAirStream(bitRate, format);
   const { byteRate } = stream;
   const burst = burstBytes ?? 10 * byteRate;
   if (burst >= queueBytes) {
@@ -146,7 +153,7 @@ export function createStation({
   const clock = onAirClock(3_600_000);
 
   /** Where the stream is now, in bytes since it went on air. */
-  const liveOffset = () => Math.floor((clock.read() / 1000) * byteRate);
+  const liveOffset = () => stream.offsetAt(clock.read());
 
   const cors = { "access-control-allow-origin": "*" };
 
@@ -227,7 +234,7 @@ export function createStation({
         ? "audio/x-unknown"
         : mode === "undecodable"
           ? "audio/aac"
-          : "audio/mpeg";
+          : stream.type;
     return [
       200,
       {
@@ -275,16 +282,20 @@ export function createStation({
       answerUnplayable(res, mode);
       return;
     }
+    const content = mode === "undecodable" ? "undecodable" : "audio";
+    const onAirMs = clock.read();
+    const start = stream.startAt(onAirMs, burst);
     /** @type {StreamConnection} */
     const connection = {
       id: connections.length + 1,
       tag: parseTarget(req.url)?.search.slice(1) ?? "",
       connectedAt: Date.now(),
       closedAt: undefined,
-      burstBytes: burst,
-      streamStart: liveOffset() - burst,
+      burstBytes: stream.offsetAt(onAirMs) - start.offset,
+      burstSeconds: start.burstSeconds,
+      streamStart: start.offset,
       bytesSent: 0,
-      content: mode === "undecodable" ? "undecodable" : "audio",
+      content,
       fellBehind: false,
     };
     connections.push(connection);
@@ -299,7 +310,9 @@ export function createStation({
       sentAt = Date.now();
       if (!write(res, bytes)) connection.fellBehind = true;
     };
-    if (burst > 0) send(burst);
+    // An Ogg listener needs its logical stream's headers before any of its audio.
+    if (content === "audio" && start.headers.length > 0) write(res, start.headers);
+    if (connection.burstBytes > 0) send(connection.burstBytes);
     const pace = setInterval(() => {
       if (streamMode === "stall") return;
       if (streamMode === "end") {
