@@ -19,6 +19,8 @@ export interface Frame {
 export interface FrameReader {
   push(chunk: Uint8Array): Frame[];
   readonly dropped: number;
+  /** The most audio that its stream brings at once, where it comes in steps (Ogg pages). */
+  readonly stepSeconds?: number;
 }
 
 /** Kilobits per second by bit-rate index: MPEG-1 layers I, II, III; MPEG-2 and 2.5 layer I, II/III. */

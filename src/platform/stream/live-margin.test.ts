@@ -37,6 +37,19 @@ describe("the live margin", () => {
     expect(margin.seconds).toBe(base);
   });
 
+  it("is at least the base beyond the step in which the stream arrives, and grows from there", () => {
+    let step = 0.9;
+    const margin = new LiveMargin(limits, () => step);
+    expect(margin.seconds).toBeCloseTo(base + 0.9);
+    expect(margin.pressStart(held, 0)).toBeCloseTo(20 - base - 0.9);
+    margin.grow();
+    expect(margin.seconds).toBeCloseTo(base + 0.9 + limits.marginStepSeconds);
+    margin.shrink(10_000);
+    expect(margin.seconds).toBeCloseTo(base + 0.9);
+    step = 100;
+    expect(margin.seconds).toBe(limits.marginMostSeconds);
+  });
+
   it("catches up only once the audio ahead has stayed beyond its bound for a while", () => {
     const margin = new LiveMargin(limits);
     const far = 20 - base - limits.catchUpExcessSeconds - 0.5;

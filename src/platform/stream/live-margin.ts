@@ -7,19 +7,32 @@ import type { Held } from "./media-source-feed";
  * newest audio, and shrinks back slowly while playback is smooth. A listener's play starts the
  * margin behind; playback that goes on after running dry or a reconnect goes on from where it
  * is, so nothing is skipped, unless a burst faster than real time has left it far behind.
+ *
+ * A stream that arrives in steps (an Ogg stream comes a page at a time, up to a second or two
+ * of audio each) holds a step less just before the next one comes: the margin is at least the
+ * smallest margin beyond the step.
  */
 export class LiveMargin {
-  seconds: number;
+  private _seconds: number;
   /** Since when the audio ahead has been beyond the catch-up bound. */
   private _farSince: number | undefined;
 
-  constructor(private readonly _limits: EngineLimits) {
-    this.seconds = _limits.marginSeconds;
+  /** `step`: the most audio the stream held brings at once. */
+  constructor(
+    private readonly _limits: EngineLimits,
+    private readonly _step: () => number = () => 0,
+  ) {
+    this._seconds = _limits.marginSeconds;
+  }
+
+  get seconds(): number {
+    const { marginSeconds, marginMostSeconds } = this._limits;
+    return Math.min(marginMostSeconds, Math.max(this._seconds, marginSeconds + this._step()));
   }
 
   /** The element ran dry at the newest audio: play on only once the larger margin is held. */
   grow(): void {
-    this.seconds = Math.min(
+    this._seconds = Math.min(
       this._limits.marginMostSeconds,
       this.seconds + this._limits.marginStepSeconds,
     );
@@ -28,7 +41,7 @@ export class LiveMargin {
   /** Playback has gone on smoothly for `seconds`. */
   shrink(seconds: number): void {
     const { marginSeconds, marginShrinkPerSecond } = this._limits;
-    this.seconds = Math.max(marginSeconds, this.seconds - marginShrinkPerSecond * seconds);
+    this._seconds = Math.max(marginSeconds, this._seconds - marginShrinkPerSecond * seconds);
   }
 
   /** Where a listener's play starts: where it is if that is close to the margin, else at it. */

@@ -11,6 +11,8 @@ export interface OggPacket {
   data: Uint8Array;
   /** The packet is the first of its logical stream (its page begins the stream). */
   first: boolean;
+  /** The last packet that ends on its page. */
+  pageEnd: boolean;
 }
 
 const headerLength = 27;
@@ -142,17 +144,22 @@ export class OggPackets {
     let first = (flags & 2) !== 0;
     let at = headerLength + segments;
     let start = at;
+    const ended = packets.length;
     for (let i = 0; i < segments; i++) {
       const lace = page[headerLength + i]!;
       at += lace;
       if (lace === 255) continue;
       const data = page.subarray(start, at);
       if (orphan) this.dropped += data.length;
-      else packets.push({ serial, data: parts ? concat([...parts, data]) : data.slice(), first });
+      else {
+        const whole = parts ? concat([...parts, data]) : data.slice();
+        packets.push({ serial, data: whole, first, pageEnd: false });
+      }
       orphan = first = false;
       parts = undefined;
       start = at;
     }
+    if (packets.length > ended) packets.at(-1)!.pageEnd = true;
     if (start === at) return;
     if (orphan) {
       this.dropped += at - start;

@@ -60,6 +60,13 @@ describe("an Ogg stream as WebM", () => {
     },
   );
 
+  it("knows the most audio a page brings: the step in which the stream arrives", () => {
+    // ffmpeg's pages of the Opus tone hold 100 ms; the Vorbis tone's audio is all on one page.
+    expect(read(opusTone()).reader.stepSeconds).toBeCloseTo(0.1, 2);
+    expect(read(vorbisTone()).reader.stepSeconds).toBeCloseTo(0.5, 1);
+    expect(new OggReader().stepSeconds).toBe(0);
+  });
+
   it("gives the same frames however the bytes are cut", () => {
     const whole = read(vorbisTone()).frames;
     const stream = vorbisTone();

@@ -36,6 +36,9 @@ export class OggReader implements FrameReader {
   private _fromMs = 0;
   private _endMs = 0;
   private _dropped = 0;
+  /** The audio of the current page so far, and of the longest page yet. */
+  private _pageSeconds = 0;
+  stepSeconds = 0;
 
   get dropped(): number {
     return this._packets.dropped + this._dropped;
@@ -71,7 +74,13 @@ export class OggReader implements FrameReader {
           });
         }
       } else {
-        frames.push(this._cluster(stream, packet.data));
+        const frame = this._cluster(stream, packet.data);
+        frames.push(frame);
+        this._pageSeconds += frame.seconds;
+        if (packet.pageEnd) {
+          this.stepSeconds = Math.max(this.stepSeconds, this._pageSeconds);
+          this._pageSeconds = 0;
+        }
       }
     }
     return frames;
@@ -91,6 +100,7 @@ export class OggReader implements FrameReader {
     this._other = undefined;
     this._stream = { serial, codec, ready: false, samples: 0 };
     this._fromMs = this._endMs;
+    this._pageSeconds = 0;
   }
 
   private _cluster(stream: Stream, packet: Uint8Array): Frame {

@@ -489,13 +489,15 @@ describe("an Ogg station", () => {
       await vi.dynamicImportSettled();
       await vi.advanceTimersByTimeAsync(0);
     };
-    return { events, appended: () => concat(appended), send, connection };
+    return { events, appended: () => concat(appended), send, connection, buffer };
   }
 
   it("loads its reader and appends the stream as WebM, under the type its headers tell", async () => {
-    const { events, appended, send } = connect();
+    const { events, appended, send, buffer } = connect();
     await send(opusTone());
     expect(events).toEqual(["readable", 'attach audio/webm; codecs="opus"']);
+    // It arrives a page at a time: the margin is to cover a page.
+    expect(buffer.stepSeconds).toBeCloseTo(0.1, 2);
     // An EBML header first: the buffer starts with the stream's header.
     expect([...appended().subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
     expect(appended().length).toBeGreaterThan(opusTone().length);

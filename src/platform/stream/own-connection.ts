@@ -27,6 +27,8 @@ export class OwnBuffer {
   private _type = "";
   /** When the newest audio held came; undefined while nothing is held. */
   lastAudioAt: number | undefined;
+  /** The most audio its stream brings at once (a page of an Ogg stream); 0 while it trickles. */
+  stepSeconds = 0;
 
   constructor(
     readonly support: FeedSupport,
@@ -57,6 +59,7 @@ export class OwnBuffer {
     this._feed?.detach();
     this._feed = undefined;
     this.lastAudioAt = undefined;
+    this.stepSeconds = 0;
   }
 }
 
@@ -106,6 +109,7 @@ export class OwnConnection implements Connection {
   /** The buffer, once the stream's type is known, and that type. */
   private _feed: Feed | undefined;
   private _type: string | undefined;
+  private _reader: FrameReader | undefined;
   /** Frames waiting to be appended, their seconds, and when the newest came. */
   private _pending: Frame[] = [];
   private _pendingSeconds = 0;
@@ -208,7 +212,7 @@ export class OwnConnection implements Connection {
   ): Promise<void> {
     let frames: FrameReader;
     try {
-      frames = await reading;
+      frames = this._reader = await reading;
     } catch (error) {
       console.warn(`Stream engine: the stream's reader could not be loaded: ${error}`);
       body.cancel().catch(() => {});
@@ -281,6 +285,7 @@ export class OwnConnection implements Connection {
     const { buffer } = this._deps;
     this.audioFrom ??= buffer.held()?.end ?? 0;
     buffer.lastAudioAt = this._lastChunkAt;
+    buffer.stepSeconds = Math.max(buffer.stepSeconds, this._reader?.stepSeconds ?? 0);
     this._feed.append(concat(this._pending.map((f) => f.bytes)));
     this._pending = [];
     this._pendingSeconds = 0;

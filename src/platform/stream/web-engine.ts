@@ -75,7 +75,7 @@ export function createWebEngine(
   let url = new URL("about:blank");
   let loading: { resolve(): void; reject(error: unknown): void } | undefined;
   const timers: Partial<Record<"idle" | "later" | "deadline" | "watchdog", Timer>> = {};
-  const margin = new LiveMargin(limits);
+  const margin = new LiveMargin(limits, () => buffer?.stepSeconds ?? 0);
   const schedule = new ReconnectSchedule(limits, random);
   const output = new Output(element, margin, limits);
   const buffer =
