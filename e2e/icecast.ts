@@ -146,12 +146,11 @@ export class Icecast {
   /**
    * Our own source: two tones of 30 s, each encoded by ffmpeg beforehand and sent page by page
    * in real time; each plays over and over, a new chain each time, until `newChain` moves on.
-   * Its pages hold half a second each, about what a source that pages with libogg sends at
-   * 64 kbps (4 KB pages), where ffmpeg's own are a second long. Icecast re-pages Vorbis, and
-   * holds back part of a new chain's first page: the chain's listeners get that much less
-   * audio, once, as the chain begins.
+   * Its pages are ffmpeg's, a second long: the listeners get the stream a second at a time.
+   * Icecast re-pages Vorbis, and holds back part of a new chain's first page: the chain's
+   * listeners get that much less audio, once, as the chain begins.
    */
-  private async startPages(codec: "opus" | "vorbis", kbps: number, pageSeconds = 0.5) {
+  private async startPages(codec: "opus" | "vorbis", kbps: number, pageSeconds = 1) {
     const rate = codec === "opus" ? 48_000 : 44_100;
     const track = (frequency: number) => ({
       bytes: execFileSync(
