@@ -12,6 +12,13 @@ function read(stream: Uint8Array) {
   return { codec, samples: rest.slice(i + 1).map((p) => codec.samples(p.data)) };
 }
 
+/** The Vorbis tone's identification, comment and setup headers. */
+const vorbisHeaders = () =>
+  new OggPackets()
+    .push(vorbisTone())
+    .slice(0, 3)
+    .map((p) => p.data);
+
 const granules = (stream: Uint8Array) => pagesOf(stream).map((p) => p.granule);
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
@@ -22,7 +29,7 @@ describe("the codecs of Ogg stations", () => {
       return typeof codec === "string" ? codec : codec.type;
     };
     expect(name("OpusHead\x01\x01")).toBe('audio/webm; codecs="opus"');
-    expect(name("\x01vorbis")).toBe('audio/webm; codecs="vorbis"');
+    expect((oggCodec(vorbisHeaders()[0]!) as OggCodec).type).toBe('audio/webm; codecs="vorbis"');
     expect(name("\x7fFLAC")).toBe("flac");
     expect(name("Speex   ")).toBe("speex");
     expect(name("fishead")).toBe("unknown");
@@ -93,6 +100,42 @@ describe("the codecs of Ogg stations", () => {
       setup[i >> 3]! |= bit << (i & 7);
     });
     expect(vorbisModes(setup)).toEqual(modes);
+  });
+
+  it.each([
+    { name: "version 1", at: 7, value: 1 },
+    { name: "no channels", at: 11, value: 0 },
+    { name: "no sample rate", at: 12, value: 0, bytes: 4 },
+    { name: "a short block longer than the long one", at: 28, value: 0x8b },
+    { name: "a short block of 32 samples", at: 28, value: 0xb5 },
+    { name: "a long block of 16384 samples", at: 28, value: 0xe8 },
+    { name: "no framing bit", at: 29, value: 0 },
+  ])("takes no Vorbis identification header with $name", ({ at, value, bytes = 1 }) => {
+    const [id] = vorbisHeaders();
+    expect(typeof oggCodec(id!)).toBe("object");
+    id!.fill(0, at, at + bytes);
+    id![at] = value;
+    expect(oggCodec(id!)).toBe("unknown");
+  });
+
+  it("holds Vorbis's comment header as the second and its setup as the third, nothing else", () => {
+    const [id, comments, setup] = vorbisHeaders() as [Uint8Array, Uint8Array, Uint8Array];
+    const codec = oggCodec(id) as OggCodec;
+    // A stream that repeats its comment header, or brings audio before its setup.
+    for (const packet of [comments, comments, comments, Uint8Array.of(0, 1, 2)]) {
+      expect(codec.header(packet)).toBe(false);
+    }
+    expect(codec.header(setup)).toBe(true);
+    const { codecPrivate } = codec.track();
+    expect(codecPrivate.length).toBe(
+      1 +
+        Math.ceil((id.length + 1) / 255) +
+        Math.ceil((comments.length + 1) / 255) +
+        id.length +
+        comments.length +
+        setup.length,
+    );
+    expect(codecPrivate.subarray(-setup.length)).toEqual(setup);
   });
 
   it("makes Vorbis's track, its three headers laced as WebM wants them", () => {

@@ -23,7 +23,7 @@ const startsWith = (b: Uint8Array, text: string, at = 0) =>
 export function oggCodec(first: Uint8Array): OggCodec | string {
   if (startsWith(first, "OpusHead") && first.length >= 19) return new Opus(first);
   if (first[0] === 1 && startsWith(first, "vorbis", 1) && first.length >= 30) {
-    return new Vorbis(first);
+    return isVorbisIdentification(first) ? new Vorbis(first) : "unknown";
   }
   return startsWith(first, "\x7fFLAC", 0)
     ? "flac"
@@ -70,6 +70,26 @@ class Opus implements OggCodec {
   }
 }
 
+/**
+ * Whether a Vorbis identification header is one a decoder takes: version 0, a channel or more,
+ * a sample rate, block sizes of 64 to 8192 samples with the short one no longer than the long
+ * one, and its framing bit. Without a rate its packets would last for ever.
+ */
+function isVorbisIdentification(header: Uint8Array): boolean {
+  const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
+  const short = header[28]! & 15;
+  const long = header[28]! >> 4;
+  return (
+    view.getUint32(7, true) === 0 &&
+    header[11]! > 0 &&
+    view.getUint32(12, true) > 0 &&
+    short >= 6 &&
+    long <= 13 &&
+    short <= long &&
+    (header[29]! & 1) === 1
+  );
+}
+
 class Vorbis implements OggCodec {
   readonly type = 'audio/webm; codecs="vorbis"';
   readonly sampleRate: number;
@@ -90,9 +110,11 @@ class Vorbis implements OggCodec {
   }
 
   header(packet: Uint8Array): boolean {
-    if (!(packet[0]! & 1) || !startsWith(packet, "vorbis", 1)) return false;
+    // The comment header comes second and the setup header third; any other is not held.
+    const next = this._headers.length === 1 ? 3 : 5;
+    if (packet[0] !== next || !startsWith(packet, "vorbis", 1)) return false;
     this._headers.push(packet);
-    if (packet[0] !== 5) return false;
+    if (next !== 5) return false;
     this._modeLong = vorbisModes(packet);
     this._modeBits = Math.ceil(Math.log2(this._modeLong.length));
     return true;

@@ -39,6 +39,8 @@ export interface PageOptions {
   continued?: boolean;
   /** The last packet goes on over the next page. */
   open?: boolean;
+  /** Its number within its stream. */
+  sequence?: number;
   /** Any other value than its own. */
   crc?: number;
 }
@@ -59,10 +61,26 @@ export function oggPage(packets: Uint8Array[], options: PageOptions = {}): Uint8
   page.set([0x4f, 0x67, 0x67, 0x53]);
   page[5] = (continued ? 1 : 0) | (first ? 2 : 0);
   view.setUint32(14, serial, true);
+  view.setUint32(18, options.sequence ?? 0, true);
   page[26] = laces.length;
   page.set(laces, 27);
   view.setUint32(22, options.crc ?? pageCrc(page), true);
   return page;
+}
+
+/** The pages numbered one after another within each stream, as a stream numbers them. */
+export function inSequence(pages: Uint8Array[]): Uint8Array[] {
+  const next = new Map<number, number>();
+  return pages.map((page) => {
+    const copy = page.slice();
+    const view = new DataView(copy.buffer);
+    const serial = view.getUint32(14, true);
+    const sequence = next.get(serial) ?? 0;
+    next.set(serial, sequence + 1);
+    view.setUint32(18, sequence, true);
+    view.setUint32(22, pageCrc(copy), true);
+    return copy;
+  });
 }
 
 export const bytes = (length: number, fill = 1) => new Uint8Array(length).fill(fill);

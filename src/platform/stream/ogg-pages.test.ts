@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { concat } from "./audio-frames";
-import { bytes, oggPage, opusTone, pagesOf, vorbisTone } from "./ogg-fixtures";
+import { bytes, inSequence, oggPage, opusTone, pagesOf, vorbisTone } from "./ogg-fixtures";
 import { OggPackets, pageCrc } from "./ogg-pages";
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b.subarray(0, 8));
@@ -51,14 +51,35 @@ describe("Ogg pages", () => {
     },
     {
       name: "a packet over three pages",
-      pages: [
+      pages: inSequence([
         begin(),
         oggPage([bytes(10), bytes(510, 2)], { open: true }),
         oggPage([bytes(255, 2)], { continued: true, open: true }),
         oggPage([bytes(20, 2), bytes(4, 3)], { continued: true }),
-      ],
+      ]),
       packets: [19, 10, 785, 4],
       dropped: 0,
+    },
+    {
+      name: "a packet whose middle page was lost, by the page numbers",
+      pages: [
+        begin(),
+        oggPage([bytes(255)], { open: true, sequence: 1 }),
+        oggPage([bytes(20, 2), bytes(4, 3)], { continued: true, sequence: 3 }),
+      ],
+      packets: [19, 4],
+      dropped: 255 + 20,
+    },
+    {
+      name: "a packet whose middle page was damaged",
+      pages: [
+        begin(),
+        oggPage([bytes(255)], { open: true, sequence: 1 }),
+        oggPage([bytes(255, 2)], { continued: true, open: true, sequence: 2, crc: 1 }),
+        oggPage([bytes(20, 2), bytes(4, 3)], { continued: true, sequence: 3 }),
+      ],
+      packets: [19, 4],
+      dropped: 255 + (27 + 1 + 255) + 20,
     },
     {
       name: "the end of a packet whose start came before the listener joined",
@@ -104,12 +125,14 @@ describe("Ogg pages", () => {
 
   it("keeps the packets of interleaved streams apart", () => {
     const { packets } = packetsOf(
-      concat([
-        begin(1),
-        oggPage([bytes(255, 1)], { serial: 1, open: true }),
-        oggPage([bytes(4, 9)], { serial: 2, first: true }),
-        oggPage([bytes(2, 1)], { serial: 1, continued: true }),
-      ]),
+      concat(
+        inSequence([
+          begin(1),
+          oggPage([bytes(255, 1)], { serial: 1, open: true }),
+          oggPage([bytes(4, 9)], { serial: 2, first: true }),
+          oggPage([bytes(2, 1)], { serial: 1, continued: true }),
+        ]),
+      ),
     );
     expect(packets.map((p) => [p.serial, p.data.length, p.first])).toEqual([
       [1, 19, true],
@@ -145,16 +168,14 @@ describe("Ogg pages", () => {
       oggPage([bytes(1)], { continued: true }),
     ];
     // Two packets of 0.8 MB, one after the other: each is held alone.
-    const ends = long(13)
-      .concat(long(13))
-      .flatMap((page) => reader.push(page));
+    const ends = inSequence(long(13).concat(long(13))).flatMap((page) => reader.push(page));
     expect(ends.map((p) => p.data.length)).toEqual([13 * 65_025 + 1, 13 * 65_025 + 1]);
     // One that goes on for ever is let go at a megabyte; what comes after it is taken.
     const never = [
       oggPage([bytes(255 * 255)], { open: true }),
       ...Array.from({ length: 20 }, full),
     ];
-    expect(never.flatMap((page) => reader.push(page))).toEqual([]);
+    expect(inSequence(never).flatMap((page) => reader.push(page))).toEqual([]);
     expect(reader.dropped).toBeGreaterThan(1 << 20);
     expect(
       reader.push(concat([oggPage([bytes(3)], { continued: true }), oggPage([bytes(8)])])),

@@ -64,6 +64,7 @@ function isCapture(b: Uint8Array, at: number): boolean {
 const uint32 = (b: Uint8Array, at: number) =>
   (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
 const serialAt = (b: Uint8Array, at: number) => uint32(b, at + 14);
+const sequenceAt = (b: Uint8Array, at: number) => uint32(b, at + 18);
 const readCrc = (page: Uint8Array) => uint32(page, 22);
 
 /**
@@ -75,8 +76,11 @@ const readCrc = (page: Uint8Array) => uint32(page, 22);
  */
 export class OggPackets {
   private _rest = new Uint8Array(0);
-  /** The start of a packet that goes on over the next page, by stream. */
-  private readonly _partial = new Map<number, Uint8Array[]>();
+  /**
+   * The start of a packet that goes on over the next page, by stream, and the number that page
+   * must have: a page lost between them would leave a packet made of two.
+   */
+  private readonly _partial = new Map<number, { parts: Uint8Array[]; next: number }>();
   /** Bytes held in unfinished packets. */
   private _held = 0;
   private readonly _streams: number[] = [];
@@ -129,13 +133,16 @@ export class OggPackets {
   private _page(page: Uint8Array, serial: number, packets: OggPacket[]): void {
     const flags = page[5]!;
     const segments = page[26]!;
-    let parts = this._partial.get(serial);
+    const sequence = sequenceAt(page, 0);
+    const held = this._partial.get(serial);
+    let parts = held?.parts;
     if (parts) {
       this._partial.delete(serial);
       this._held -= byteLength(parts);
     }
-    if (parts && !(flags & 1)) {
-      // The page should have finished the packet: what was held of it is lost.
+    if (parts && (!(flags & 1) || sequence !== held?.next)) {
+      // The page should have finished the packet, or the page that went on with it was lost:
+      // what was held of it is lost.
       this._lose(parts);
       parts = undefined;
     }
@@ -166,11 +173,11 @@ export class OggPackets {
       return;
     }
     parts = [...(parts ?? []), page.slice(start, at)];
-    this._partial.set(serial, parts);
+    this._partial.set(serial, { parts, next: (sequence + 1) >>> 0 });
     this._held += byteLength(parts);
     if (this._held > mostHeld) {
       // No packet of a station is this long: these are no packets to wait for.
-      for (const held of this._partial.values()) this._lose(held);
+      for (const unfinished of this._partial.values()) this._lose(unfinished.parts);
       this._partial.clear();
       this._held = 0;
     }

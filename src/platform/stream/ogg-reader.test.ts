@@ -11,6 +11,7 @@ import {
   uintOf,
   vorbisTone,
 } from "./ogg-fixtures";
+import { pageCrc } from "./ogg-pages";
 import { OggReader } from "./ogg-reader";
 
 const opus = 'audio/webm; codecs="opus"';
@@ -112,6 +113,19 @@ describe("an Ogg stream as WebM", () => {
     );
     expect(frames.filter((f) => f.init).map((f) => f.init)).toEqual([opus]);
     expect(seconds(frames)).toBeCloseTo(0.5, 1);
+  });
+
+  it("takes a Vorbis stream that gives no sample rate as one it cannot read", () => {
+    const stream = vorbisTone();
+    const [first, second] = pagesOf(stream);
+    const page = stream.subarray(first!.at, second!.at);
+    // The identification header's rate, after the page's header and its one segment.
+    page.fill(0, 28 + 12, 28 + 16);
+    new DataView(page.buffer, page.byteOffset).setUint32(22, pageCrc(page), true);
+    const { frames } = read(stream);
+    expect(frames).toEqual([
+      { bytes: new Uint8Array(0), seconds: 0, init: 'audio/ogg; codecs="unknown"' },
+    ]);
   });
 
   it("names the codec of a stream it cannot read, once its audio begins", () => {
