@@ -54,8 +54,11 @@ export type FeedElement = Pick<
 /** A stream of Ogg pages: the engine hands its packets to the buffer as WebM. */
 export const oggStream = "audio/ogg";
 
-/** The buffer types that an Ogg stream's audio may go in as. */
-const oggBufferTypes = ['audio/webm; codecs="opus"', 'audio/webm; codecs="vorbis"'];
+/** The buffer types that an Ogg stream's audio goes in as, by its codec. */
+export const oggBufferTypes = {
+  opus: 'audio/webm; codecs="opus"',
+  vorbis: 'audio/webm; codecs="vorbis"',
+} as const;
 
 /** Content types by other names that the engine reads under its own. */
 const aliases: Record<string, string> = {
@@ -81,7 +84,7 @@ export function browserFeedSupport(limits: EngineLimits = engineLimits): FeedSup
       if (!base) return undefined;
       const type = aliases[base] ?? base;
       if (type === oggStream) {
-        return oggBufferTypes.some((t) => MS.isTypeSupported(t)) ? type : undefined;
+        return Object.values(oggBufferTypes).some((t) => MS.isTypeSupported(t)) ? type : undefined;
       }
       return framed.has(type) && MS.isTypeSupported(type) ? type : undefined;
     },

@@ -3,6 +3,7 @@
  * their headers say, how WebM carries them, and how much audio each packet holds.
  */
 
+import { oggBufferTypes } from "./media-source-feed";
 import type { AudioTrack } from "./webm-writer";
 
 export interface OggCodec {
@@ -41,7 +42,7 @@ const opusFrameMs = (config: number) =>
       : [2.5, 5, 10, 20][config & 3]!;
 
 class Opus implements OggCodec {
-  readonly type = 'audio/webm; codecs="opus"';
+  readonly type = oggBufferTypes.opus;
   readonly sampleRate = 48_000;
 
   constructor(private readonly _head: Uint8Array) {}
@@ -91,7 +92,7 @@ function isVorbisIdentification(header: Uint8Array): boolean {
 }
 
 class Vorbis implements OggCodec {
-  readonly type = 'audio/webm; codecs="vorbis"';
+  readonly type = oggBufferTypes.vorbis;
   readonly sampleRate: number;
   private readonly _headers: Uint8Array[];
   private readonly _blockSizes: [number, number];
