@@ -75,6 +75,15 @@ export class FakeAudio {
   removeEventListener(type: string, listener: () => void) {
     this.listeners.get(type)?.delete(listener);
   }
+  /** The platform pauses or plays the element itself, as for a call or a headset's button. */
+  pausedByPlatform() {
+    this.paused = true;
+    this.emit("pause");
+  }
+  playedByPlatform() {
+    this.paused = false;
+    this.emit("play");
+  }
   emit(type: string) {
     this.events.push(`<${type}>`);
     for (const listener of [...(this.listeners.get(type) ?? [])]) listener();

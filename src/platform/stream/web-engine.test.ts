@@ -257,10 +257,8 @@ describe("the platform acting on its own", () => {
     const { engine, audio, events } = await elementPreloaded();
     await engine.play();
     audio.emit("playing");
-    audio.paused = true;
-    audio.emit("pause");
-    audio.paused = false;
-    audio.emit("play");
+    audio.pausedByPlatform();
+    audio.playedByPlatform();
     engine.pause();
     audio.emit("pause");
     expect(events.filter((e) => e.includes("platform"))).toEqual([
@@ -275,8 +273,7 @@ describe("the platform acting on its own", () => {
     station.mode = 403;
     station.connections.at(-1)!.close();
     await vi.advanceTimersByTimeAsync(1);
-    audio.paused = true;
-    audio.emit("pause");
+    audio.pausedByPlatform();
     const requests = station.requests;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(events).toContain("paused by platform");
@@ -285,10 +282,8 @@ describe("the platform acting on its own", () => {
 
   it("reports a play of the platform on its own path, and follows it", async () => {
     const { engine, audio, events, playFor, station } = await playingOwn();
-    audio.paused = true;
-    audio.emit("pause");
-    audio.paused = false;
-    audio.emit("play");
+    audio.pausedByPlatform();
+    audio.playedByPlatform();
     expect(events.filter((e) => e.includes("platform"))).toEqual([
       "paused by platform",
       "played by platform",
@@ -343,10 +338,8 @@ describe("playing on", () => {
     const { audio, events } = await playingOwn();
     audio.emit("play");
     for (let i = 0; i < 2; i++) {
-      audio.paused = true;
-      audio.emit("pause");
-      audio.paused = false;
-      audio.emit("play");
+      audio.pausedByPlatform();
+      audio.playedByPlatform();
     }
     expect(events.filter((e) => e.includes("platform"))).toEqual([
       "paused by platform",
