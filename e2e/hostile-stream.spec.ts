@@ -8,9 +8,13 @@ import { type App, expect, test } from "./fixtures";
  * a stream refused for a few seconds. The app must neither hammer the station nor stay silent.
  */
 
-/** The engine's own path, and the plain element for a stream without the CORS header. */
+/**
+ * The engine's own path, for an MP3 station and an Ogg one, and the plain element for a stream
+ * without the CORS header.
+ */
 const paths = [
   { path: "its own buffer", stationOptions: {} },
+  { path: "its own buffer, for an Ogg station", stationOptions: { format: "opus" as const } },
   { path: "the plain element", stationOptions: { streamCors: false } },
 ];
 
@@ -28,37 +32,40 @@ for (const { path, stationOptions } of paths) {
   test.describe(`a hostile station, on ${path}`, () => {
     test.use({ stationOptions });
 
-    test("a stream that decodes to nothing costs a dozen connections, and none once given up", async ({
-      app,
-      station,
-    }) => {
-      test.setTimeout(150_000);
-      station.setStream("undecodable");
-      await live(app);
-      const pressedAt = Date.now();
-      await app.playPause.click();
-      await app.page.waitForTimeout(70_000);
-      const tried = requestsSince(station, pressedAt);
-      expect(tried, "stream requests in the 70 s after one press").toBeLessThanOrEqual(12);
+    // The station's stream that decodes to nothing is of frames the browser takes, MP3's kind.
+    if (!("format" in stationOptions)) {
+      test("a stream that decodes to nothing costs a dozen connections, and none once given up", async ({
+        app,
+        station,
+      }) => {
+        test.setTimeout(150_000);
+        station.setStream("undecodable");
+        await live(app);
+        const pressedAt = Date.now();
+        await app.playPause.click();
+        await app.page.waitForTimeout(70_000);
+        const tried = requestsSince(station, pressedAt);
+        expect(tried, "stream requests in the 70 s after one press").toBeLessThanOrEqual(12);
 
-      // Given up: nothing more, however long the app stays open.
-      await app.page.waitForTimeout(15_000);
-      expect(requestsSince(station, pressedAt)).toBe(tried);
-      expect(station.openStreamCount).toBe(0);
+        // Given up: nothing more, however long the app stays open.
+        await app.page.waitForTimeout(15_000);
+        expect(requestsSince(station, pressedAt)).toBe(tried);
+        expect(station.openStreamCount).toBe(0);
 
-      // The button still says Pause (the screen's flag does not follow the player): the next
-      // press pauses, and the one after plays, which tries the stream again.
-      await expect(app.playPause).toHaveAccessibleName("Pause");
-      await app.playPause.click();
-      const playedAt = Date.now();
-      await app.playPause.click();
-      await expect.poll(() => requestsSince(station, playedAt)).toBeGreaterThan(0);
-      // Chromium keeps a plain element's connection to a stream it cannot decode for a few
-      // seconds after the page has gone; the station ends it, so that the fixture's check that
-      // the app left nothing open stays about the app.
-      station.setStream(403);
-      station.dropListeners();
-    });
+        // The button still says Pause (the screen's flag does not follow the player): the next
+        // press pauses, and the one after plays, which tries the stream again.
+        await expect(app.playPause).toHaveAccessibleName("Pause");
+        await app.playPause.click();
+        const playedAt = Date.now();
+        await app.playPause.click();
+        await expect.poll(() => requestsSince(station, playedAt)).toBeGreaterThan(0);
+        // Chromium keeps a plain element's connection to a stream it cannot decode for a few
+        // seconds after the page has gone; the station ends it, so that the fixture's check that
+        // the app left nothing open stays about the app.
+        station.setStream(403);
+        station.dropListeners();
+      });
+    }
 
     for (const content of ["random-bytes", "byte-a-second"] satisfies Content[]) {
       test(`sound again within 10 s when the open connection turns to ${content}`, async ({
@@ -76,7 +83,7 @@ for (const { path, stationOptions } of paths) {
         expect(soundFrom, "sound again, and on since").toBeDefined();
         // The engine's own path sees at once that no audio comes. The plain element shows only
         // bytes, so it may first play out what it holds: up to the station's 10 s burst.
-        expect(soundFrom! - at).toBeLessThanOrEqual(path === "its own buffer" ? 10_000 : 20_000);
+        expect(soundFrom! - at).toBeLessThanOrEqual(path.startsWith("its own") ? 10_000 : 20_000);
         expect(await app.longestSilenceSince(at)).toBeLessThanOrEqual(5_000);
         for (const c of spoilt) expect(c.closedAt, "the spoilt connection closed").toBeDefined();
         expect(station.openStreamCount).toBe(1);
