@@ -154,13 +154,12 @@ export class App {
     let heardUntil = -Infinity;
     connections.forEach((c, i) => {
       const next = connections[i + 1]?.connectedAt ?? Infinity;
-      const bytes = appends
+      const seconds = appends
         .filter(([at]) => at >= c.connectedAt && at < next)
-        .reduce((sum, [, n]) => sum + n, 0);
-      if (bytes === 0) return;
-      const end = c.streamStart + c.bytesSent;
-      const start = end - bytes;
-      most = Math.max(most, (Math.min(heardUntil, end) - start) / station.byteRate);
+        .reduce((sum, [, , added]) => sum + added, 0);
+      if (seconds === 0) return;
+      const end = (c.streamStart + c.bytesSent) / station.byteRate;
+      most = Math.max(most, Math.min(heardUntil, end) - (end - seconds));
       heardUntil = Math.max(heardUntil, end);
     });
     return most;
@@ -177,38 +176,38 @@ export class App {
    * Where in the stream, in seconds since it went on air, the listener's position was at each
    * sample since `followPosition` while the audio was not paused. A position on the engine's
    * own buffer is found through the appends to that buffer (the newest one made), which play
-   * one after the other (it appends in sequence); each connection's appends are taken as the
-   * end of what the station sent it (the engine drops only from a connection's start), and the
-   * stream as constant in bit rate.
+   * one after the other (it appends in sequence), by the seconds each added; each connection's
+   * appends are taken as the end of what the station sent it (the engine drops only from a
+   * connection's start), and the stream as constant in bit rate.
    */
   private async heard(station: Station) {
     const { appends, buffersMade, following, positions } = await this.hooks();
     if (!following) throw new Error("Call followPosition() before the audio to be measured");
-    const rate = station.byteRate;
     const bufferAt = (at: number) => buffersMade.filter((made) => made <= at).length;
-    // Each append's place in its buffer's timeline and in the stream, in bytes.
-    const placed = new Map<number, Array<{ start: number; bytes: number; from: number }>>();
+    // Each append's place in its buffer's timeline and in the stream, in seconds.
+    const placed = new Map<number, Array<{ start: number; seconds: number; from: number }>>();
     const connections = station.connections;
     const inOrder = connections.flatMap((c, i) => {
       const until = connections[i + 1]?.connectedAt ?? Infinity;
       const own = appends.filter(([at]) => at >= c.connectedAt && at < until);
-      let from = c.streamStart + c.bytesSent - own.reduce((sum, [, n]) => sum + n, 0);
-      return own.map(([at, bytes]) => {
-        from += bytes;
-        return { at, bytes, buffer: bufferAt(at), from: from - bytes };
+      let from =
+        (c.streamStart + c.bytesSent) / station.byteRate -
+        own.reduce((sum, [, , seconds]) => sum + seconds, 0);
+      return own.map(([at, , seconds]) => {
+        from += seconds;
+        return { at, seconds, buffer: bufferAt(at), from: from - seconds };
       });
     });
-    for (const { bytes, buffer, from } of inOrder.sort((a, b) => a.at - b.at)) {
+    for (const { seconds, buffer, from } of inOrder.sort((a, b) => a.at - b.at)) {
       const timeline = placed.get(buffer) ?? [];
       const last = timeline.at(-1);
-      timeline.push({ start: last ? last.start + last.bytes : 0, bytes, from });
+      timeline.push({ start: last ? last.start + last.seconds : 0, seconds, from });
       placed.set(buffer, timeline);
     }
     return positions.flatMap(([at, position]) => {
       const buffer = bufferAt(at);
-      const byte = position * rate;
-      const a = placed.get(buffer)?.find((p) => byte < p.start + p.bytes);
-      return a ? [{ at, buffer, position, s: (a.from + byte - a.start) / rate }] : [];
+      const a = placed.get(buffer)?.find((p) => position < p.start + p.seconds);
+      return a ? [{ at, buffer, position, s: a.from + position - a.start }] : [];
     });
   }
 

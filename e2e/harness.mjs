@@ -48,7 +48,9 @@ export function launchOptions(extraArgs = /** @type {string[]} */ ([])) {
  * @property {Record<string, () => void>} media the handlers the app gave the Media Session
  * @property {number[]} advances when the audio in use moved on
  * @property {number[]} backwards when it went back within one load of its source
- * @property {Array<[number, number]>} appends when, and how many bytes, the engine handed its own buffer
+ * @property {Array<[number, number, number]>} appends when, and how many bytes, the engine handed
+ *   its own buffer, and the seconds of audio they added to it once taken: whatever the stream's
+ *   format, and however the engine wraps it
  * @property {number[]} buffersMade when each `SourceBuffer` of the page was made: the engine
  *   appends to its newest
  * @property {boolean} following whether `positions` are recorded; off unless a test turns it on,
@@ -115,7 +117,15 @@ export function instrument() {
   };
   const appendBuffer = SourceBuffer.prototype.appendBuffer;
   SourceBuffer.prototype.appendBuffer = function (data) {
-    hooks.appends.push([Date.now(), data.byteLength]);
+    const end = () => (this.buffered.length ? this.buffered.end(this.buffered.length - 1) : 0);
+    /** @type {[number, number, number]} */
+    const append = [Date.now(), data.byteLength, 0];
+    const before = end();
+    hooks.appends.push(append);
+    const taken = () => {
+      append[2] = end() - before;
+    };
+    this.addEventListener("updateend", taken, { once: true });
     return appendBuffer.call(this, data);
   };
   const setActionHandler = MediaSession.prototype.setActionHandler;

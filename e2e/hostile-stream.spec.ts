@@ -125,39 +125,46 @@ for (const { path, stationOptions } of paths) {
   });
 }
 
-test.describe("a hostile station, on its own buffer", () => {
-  test("a burst at 8× for 15 s while playing is caught up without a stall", async ({
-    app,
-    station,
-  }) => {
-    test.setTimeout(120_000);
-    await app.openPlaying();
-    await app.followPosition();
-    const at = Date.now();
-    // An encoder flushing its queue: live itself moves 105 s ahead, then goes on at real time.
-    station.runClock(8, 15);
-    await app.page.waitForTimeout(15_000 + 45_000);
+for (const { station: kind, stationOptions } of [
+  { station: "an MP3 station", stationOptions: {} },
+  { station: "an Ogg station", stationOptions: { format: "opus" as const } },
+]) {
+  test.describe(`a hostile station, on its own buffer, for ${kind}`, () => {
+    test.use({ stationOptions });
 
-    expect(await app.heardBehindLive(station)).toBeLessThanOrEqual(4);
-    expect(await app.longestSilenceSince(at)).toBeLessThanOrEqual(1_000);
-    expect(await app.backwardJumpsSince(at)).toBe(0);
+    test("a burst at 8× for 15 s while playing is caught up without a stall", async ({
+      app,
+      station,
+    }) => {
+      test.setTimeout(120_000);
+      await app.openPlaying();
+      await app.followPosition();
+      const at = Date.now();
+      // An encoder flushing its queue: live itself moves 105 s ahead, then goes on at real time.
+      station.runClock(8, 15);
+      await app.page.waitForTimeout(15_000 + 45_000);
+
+      expect(await app.heardBehindLive(station)).toBeLessThanOrEqual(4);
+      expect(await app.longestSilenceSince(at)).toBeLessThanOrEqual(1_000);
+      expect(await app.backwardJumpsSince(at)).toBe(0);
+    });
+
+    test("a 3 s outage while playing: no audio skipped or repeated", async ({ app, station }) => {
+      test.setTimeout(90_000);
+      await app.openPlaying();
+      await app.followPosition();
+      await app.page.waitForTimeout(500);
+      const at = Date.now();
+      // The connection is reset, and the stream refused for 3 s, as when a source drops out.
+      station.dropListeners("reset");
+      station.refuseStreams(3, "reset");
+      await app.page.waitForTimeout(25_000);
+
+      expect(await app.soundFrom(at), "sound again, and on since").toBeDefined();
+      expect(station.openStreamCount).toBe(1);
+      const { skipped, repeated } = await app.heardJumpsSince(station, at);
+      expect(skipped, "seconds of the stream skipped").toBeLessThanOrEqual(0.5);
+      expect(repeated, "seconds of the stream heard again").toBeLessThanOrEqual(0.5);
+    });
   });
-
-  test("a 3 s outage while playing: no audio skipped or repeated", async ({ app, station }) => {
-    test.setTimeout(90_000);
-    await app.openPlaying();
-    await app.followPosition();
-    await app.page.waitForTimeout(500);
-    const at = Date.now();
-    // The connection is reset, and the stream refused for 3 s, as when a source drops out.
-    station.dropListeners("reset");
-    station.refuseStreams(3, "reset");
-    await app.page.waitForTimeout(25_000);
-
-    expect(await app.soundFrom(at), "sound again, and on since").toBeDefined();
-    expect(station.openStreamCount).toBe(1);
-    const { skipped, repeated } = await app.heardJumpsSince(station, at);
-    expect(skipped, "seconds of the stream skipped").toBeLessThanOrEqual(0.5);
-    expect(repeated, "seconds of the stream heard again").toBeLessThanOrEqual(0.5);
-  });
-});
+}
