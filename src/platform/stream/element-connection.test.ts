@@ -66,4 +66,19 @@ describe("the plain element", () => {
       /\(no audio\) on the plain element, try 1\/10: The stream brought too little new audio/,
     );
   });
+
+  it("judges an element that shows nothing of what it holds by its position alone", async () => {
+    const { engine, audio, events } = await elementPreloaded();
+    audio.showsNothingHeld = true;
+    await engine.play();
+    audio.emit("playing");
+    for (let t = 0; t < 10_000; t += 100) {
+      audio.currentTime += 0.1;
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(events).not.toContain("close");
+    // Its position stops: a stall, whatever it shows.
+    await vi.advanceTimersByTimeAsync(limits.noAudioMs + limits.watchdogPeriodMs);
+    expect(events.slice(-3)).toEqual(["close", "open", "play"]);
+  });
 });

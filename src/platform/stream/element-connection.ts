@@ -89,8 +89,10 @@ export class ElementConnection implements Connection {
       return;
     }
     // It plays what it holds, and too little new comes: bytes that are no audio, or a trickle.
+    // An element that shows nothing of what it holds (WebKit's, for a live stream) is judged by
+    // its position alone.
     const { noAudioMs, elementGrowthShare } = this._limits;
-    if (!watching) {
+    if (!watching || buffered.length === 0) {
       this._ends = [];
       return;
     }

@@ -31,9 +31,11 @@ export class FakeAudio {
   /** How far ahead of the position the element holds audio; `frozenEnd` stops what it holds. */
   bufferedAhead = 10;
   frozenEnd: number | undefined;
+  /** It shows nothing of what it holds, as WebKit's plain element does for a live stream. */
+  showsNothingHeld = false;
   get buffered() {
     const end = this.frozenEnd ?? this.currentTime + this.bufferedAhead;
-    return { length: 1, start: () => 0, end: () => end };
+    return { length: this.showsNothingHeld ? 0 : 1, start: () => 0, end: () => end };
   }
   /** When each connection of the plain element opened. */
   readonly opened: number[] = [];
