@@ -12,7 +12,7 @@ import {
   useEngineClockAndWarnings,
 } from "./engine-fakes";
 import type { FeedSupport } from "./media-source-feed";
-import { oggPage, opusTone, vorbisTone } from "./ogg-fixtures";
+import { oggPage, opusTone, pagesOf, vorbisTone } from "./ogg-fixtures";
 import { OwnBuffer, OwnConnection } from "./own-connection";
 
 /** The newest frame waits for the next one's header before it is taken. */
@@ -501,6 +501,16 @@ describe("an Ogg station", () => {
     // An EBML header first: the buffer starts with the stream's header.
     expect([...appended().subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
     expect(appended().length).toBeGreaterThan(opusTone().length);
+  });
+
+  it("appends a header only with audio after it", async () => {
+    const { appended, send } = connect();
+    const tone = opusTone();
+    const audioFrom = pagesOf(tone)[2]!.at;
+    await send(tone.subarray(0, audioFrom));
+    expect(appended()).toHaveLength(0);
+    await send(tone.subarray(audioFrom));
+    expect([...appended().subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
   });
 
   it("hands a stream of a codec the browser cannot take to the element", async () => {

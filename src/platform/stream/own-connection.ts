@@ -280,14 +280,20 @@ export class OwnConnection implements Connection {
     this._flush();
   }
 
+  /**
+   * Appends the frames waiting, but a header that has no audio after it yet: Firefox cannot
+   * read a header that ends an append, and fails the buffer.
+   */
   private _flush(): void {
-    if (this._pending.length === 0 || !this._feed) return;
+    let count = this._pending.length;
+    while (count > 0 && this._pending[count - 1]!.init) count -= 1;
+    if (count === 0 || !this._feed) return;
     const { buffer } = this._deps;
     this.audioFrom ??= buffer.held()?.end ?? 0;
     buffer.lastAudioAt = this._lastChunkAt;
     buffer.stepSeconds = Math.max(buffer.stepSeconds, this._reader?.stepSeconds ?? 0);
-    this._feed.append(concat(this._pending.map((f) => f.bytes)));
-    this._pending = [];
+    this._feed.append(concat(this._pending.slice(0, count).map((f) => f.bytes)));
+    this._pending = this._pending.slice(count);
     this._pendingSeconds = 0;
   }
 
