@@ -22,6 +22,12 @@ export const engineLimits = {
   catchUpAfterMs: 3_000,
   /** A cold start plays once this much audio is held. */
   coldStartSeconds: 1,
+  /**
+   * An element that holds audio ahead and has not moved this long after it was started is
+   * started again on a fresh buffer, with the newest audio held: WebKitGTK's first play of a
+   * Media Source waits as long as the source has been open.
+   */
+  startStuckMs: 500,
 
   // --- The connections ---
   /** A play on the plain element that is surely further behind than this opens the stream anew. */

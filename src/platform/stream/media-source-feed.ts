@@ -43,7 +43,8 @@ export interface FeedSupport {
   typeFor(contentType: string | null): string | undefined;
   /** Whether the browser takes audio of this buffer type. */
   takes(type: string): boolean;
-  attach(element: FeedElement, type: string, events: FeedEvents): Feed;
+  /** A buffer on the element for audio of this type, from the station's `stream`. */
+  attach(element: FeedElement, type: string, events: FeedEvents, stream: URL): Feed;
 }
 
 export type FeedElement = Pick<

@@ -63,18 +63,19 @@ export class Output {
 
   /**
    * Starts the element once enough is held: at once on the plain element (`held` is
-   * "element"), else from where the margin says, if enough audio is held ahead of it.
+   * "element"), else from where the margin says, if enough audio is held ahead of it. Says
+   * whether it started it.
    */
-  startWhenHeld(held: Held | "element" | undefined): void {
+  startWhenHeld(held: Held | "element" | undefined): boolean {
     const state = this._state;
-    if (state.name !== "gathering" || !held) return;
+    if (state.name !== "gathering" || !held) return false;
     if (held !== "element") {
       const position = this._element.currentTime;
       const at =
         state.from === "press"
           ? this._margin.pressStart(held, position)
           : this._margin.resumeStart(held, position);
-      if (!this._margin.enoughAhead(held, at, state.need)) return;
+      if (!this._margin.enoughAhead(held, at, state.need)) return false;
       if (at !== position) this._element.currentTime = at;
     }
     this._state = { name: "on" };
@@ -90,6 +91,7 @@ export class Output {
         }
       },
     );
+    return true;
   }
 
   /** While not playing, the position follows the live edge, so that a press needs no seek. */

@@ -28,6 +28,27 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     expect(events).toEqual(["attach", "<loadedmetadata>", "play"]);
   });
 
+  it("starts an element that holds audio and does not move again on a fresh buffer, once a play", async () => {
+    const { engine, audio, events, feeds, playFor } = await playingOwn();
+    // Started, but its position stays where it was.
+    await vi.advanceTimersByTimeAsync(limits.startStuckMs);
+    expect(feeds).toHaveLength(2);
+    expect(warnings).toEqual([expect.stringMatching(/does not play it; starting again/)]);
+    // The newest audio held goes into the fresh buffer, and it plays a margin behind its end.
+    const kept = limits.marginMostSeconds + limits.coldStartSeconds;
+    expect(feeds[1]!.seconds).toBeGreaterThanOrEqual(kept - 0.1);
+    expect(feeds[1]!.seconds).toBeLessThanOrEqual(kept + 0.1);
+    expect(events.slice(-2)).toEqual(["<loadedmetadata>", "play"]);
+    expect(audio.currentTime).toBeCloseTo(feeds[1]!.seconds - limits.marginSeconds, 3);
+    // Still stuck: no second restart for this play. One that moves is never restarted.
+    await vi.advanceTimersByTimeAsync(limits.startStuckMs * 2);
+    expect(feeds).toHaveLength(2);
+    engine.pause();
+    await engine.play();
+    await playFor(2_000);
+    expect(feeds).toHaveLength(2);
+  });
+
   it("reads the stream past the browser's cache, without credentials or headers of its own", async () => {
     const { station } = await preloaded();
     expect(station.lastInit).toMatchObject({ cache: "no-store", credentials: "omit" });
@@ -445,6 +466,42 @@ describe("a stream that never decodes", () => {
   });
 });
 
+describe("the buffer across connections", () => {
+  it("starts a fresh buffer with the newest audio kept and the header it needs", () => {
+    const appended: number[][] = [];
+    const support: FeedSupport = {
+      typeFor: () => "t",
+      takes: () => true,
+      attach: () => {
+        const bytes: number[] = [];
+        appended.push(bytes);
+        return {
+          held: () => undefined,
+          append: (b) => void bytes.push(...b),
+          retry() {},
+          detach() {},
+        };
+      },
+    };
+    const noFeedEvents = { appended() {}, failed() {}, full() {} };
+    const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents, 2);
+    buffer.take("t", stream);
+    const frame = (byte: number, seconds: number, init?: string) => ({
+      bytes: Uint8Array.of(byte),
+      seconds,
+      init,
+    });
+    buffer.append([frame(1, 0, "t"), frame(2, 1), frame(3, 1), frame(4, 1)]);
+    // A new header: the audio after it needs it, the audio before it the first.
+    buffer.append([frame(5, 0, "t"), frame(6, 1)]);
+    expect(buffer.restart()).toBe(true);
+    expect(appended[1]).toEqual([1, 4, 5, 6]);
+    buffer.append([frame(7, 1), frame(8, 1)]);
+    buffer.restart();
+    expect(appended[2]).toEqual([5, 7, 8]);
+  });
+});
+
 describe("an Ogg station", () => {
   /** One connection of the engine's own to an Ogg station, and what it does. */
   function connect() {
@@ -466,7 +523,7 @@ describe("an Ogg station", () => {
       },
     };
     const noFeedEvents = { appended() {}, failed() {}, full() {} };
-    const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents);
+    const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents, 7);
     const connection = new OwnConnection(
       {
         url: stream,

@@ -25,25 +25,57 @@ import {
 export class OwnBuffer {
   private _feed: Feed | undefined;
   private _type = "";
+  private _stream: URL | undefined;
+  /** The newest audio appended, after the header it needs, and its seconds, for a restart. */
+  private _kept: Frame[] = [];
+  private _keptSeconds = 0;
   /** When the newest audio held came; undefined while nothing is held. */
   lastAudioAt: number | undefined;
   /** The most audio its stream brings at once (a page of an Ogg stream); 0 while it trickles. */
   stepSeconds = 0;
+  /** Counts the buffers made: a new one has a timeline of its own. */
+  generation = 0;
 
   constructor(
     readonly support: FeedSupport,
     private readonly _element: AudioElement,
     private readonly _events: FeedEvents,
+    /** How much of the newest audio is kept for a restart. */
+    private readonly _keepSeconds: number,
   ) {}
 
   /** The buffer for this type: the one there is, or a new one in its place. */
-  take(type: string): Feed {
+  take(type: string, stream: URL): Feed {
     if (!this._feed || this._type !== type) {
       this.drop();
       this._type = type;
-      this._feed = this.support.attach(this._element, type, this._events);
+      this._stream = stream;
+      this._feed = this._attach();
     }
     return this._feed;
+  }
+
+  /** Appends these frames, and keeps the newest of them, with the header they need. */
+  append(frames: readonly Frame[]): void {
+    this._feed?.append(concat(frames.map((f) => f.bytes)));
+    this._kept.push(...frames);
+    this._keptSeconds += secondsOf(frames);
+    // A second at a time, so that dropping runs seldom.
+    if (this._keptSeconds >= this._keepSeconds + 1) {
+      this._kept = dropSeconds(this._kept, this._keptSeconds - this._keepSeconds);
+      this._keptSeconds = secondsOf(this._kept);
+    }
+  }
+
+  /**
+   * Lets the buffer go and starts a fresh one with the newest audio kept; says whether it did.
+   */
+  restart(): boolean {
+    if (!this._feed || this._keptSeconds === 0) return false;
+    this._feed.detach();
+    this._feed = this._attach();
+    this._feed.append(concat(this._kept.map((f) => f.bytes)));
+    return true;
   }
 
   held(): Held | undefined {
@@ -58,10 +90,19 @@ export class OwnBuffer {
   drop(): void {
     this._feed?.detach();
     this._feed = undefined;
+    this._kept = [];
+    this._keptSeconds = 0;
     this.lastAudioAt = undefined;
     this.stepSeconds = 0;
   }
+
+  private _attach(): Feed {
+    this.generation += 1;
+    return this.support.attach(this._element, this._type, this._events, this._stream!);
+  }
 }
+
+const secondsOf = (frames: readonly Frame[]) => frames.reduce((sum, f) => sum + f.seconds, 0);
 
 export interface OwnConnectionEvents extends ConnectionEvents {
   /**
@@ -106,8 +147,7 @@ export class OwnConnection implements Connection {
   private readonly _abort = new AbortController();
   private _closed = false;
   private _settling: Settling | undefined;
-  /** The buffer, once the stream's type is known, and that type. */
-  private _feed: Feed | undefined;
+  /** The stream's type, once known: the buffer is taken for it. */
   private _type: string | undefined;
   private _reader: FrameReader | undefined;
   /** Frames waiting to be appended, their seconds, and when the newest came. */
@@ -119,12 +159,15 @@ export class OwnConnection implements Connection {
   /** The buffered end as last seen, and when it last grew (or the connection opened). */
   private _end = -1;
   private _grewAt: number;
+  /** The buffer's generation as last seen. */
+  private _generation: number;
 
   constructor(
     private readonly _deps: OwnConnectionDeps,
     private readonly _events: OwnConnectionEvents,
   ) {
     this._lastChunkAt = this._grewAt = _deps.now();
+    this._generation = _deps.buffer.generation;
     _deps
       .fetch(_deps.url.href, { cache: "no-store", credentials: "omit", signal: this._abort.signal })
       .then(
@@ -141,7 +184,14 @@ export class OwnConnection implements Connection {
 
   tick(now: number, playing: boolean, dry: boolean): void {
     if (this._closed) return;
-    const end = this._deps.buffer.held()?.end ?? -1;
+    const { buffer } = this._deps;
+    if (buffer.generation !== this._generation) {
+      // A fresh buffer: its audio is this connection's, on a timeline of its own.
+      this._generation = buffer.generation;
+      this._end = -1;
+      if (this.audioFrom !== undefined) this.audioFrom = 0;
+    }
+    const end = buffer.held()?.end ?? -1;
     if (end > this._end + 1e-3) {
       this._end = end;
       this._grewAt = now;
@@ -198,7 +248,7 @@ export class OwnConnection implements Connection {
       return false;
     }
     this._type = type;
-    this._feed = buffer.take(type);
+    buffer.take(type, this._deps.url);
     if (buffer.held() && buffer.lastAudioAt !== undefined) {
       const t = now();
       this._settling = { since: t, grewAt: t, mark: 0, calm: false, after: buffer.lastAudioAt };
@@ -239,8 +289,7 @@ export class OwnConnection implements Connection {
     for (const frame of frames) if (frame.init && !this._begin(frame.init)) return;
     if (frames.length === 0 || this._closed) return;
     const t = this._deps.now();
-    let seconds = 0;
-    for (const frame of frames) seconds += frame.seconds;
+    const seconds = secondsOf(frames);
     this._received += seconds;
     this._pending.push(...frames);
     this._pendingSeconds += seconds;
@@ -287,12 +336,12 @@ export class OwnConnection implements Connection {
   private _flush(): void {
     let count = this._pending.length;
     while (count > 0 && this._pending[count - 1]!.init) count -= 1;
-    if (count === 0 || !this._feed) return;
+    if (count === 0 || this._type === undefined) return;
     const { buffer } = this._deps;
     this.audioFrom ??= buffer.held()?.end ?? 0;
     buffer.lastAudioAt = this._lastChunkAt;
     buffer.stepSeconds = Math.max(buffer.stepSeconds, this._reader?.stepSeconds ?? 0);
-    this._feed.append(concat(this._pending.slice(0, count).map((f) => f.bytes)));
+    buffer.append(this._pending.slice(0, count));
     this._pending = this._pending.slice(count);
     this._pendingSeconds = 0;
   }

@@ -74,30 +74,36 @@ export function createWebEngine(
   let phase: Phase = { name: "new", play: false };
   let url = new URL("about:blank");
   let loading: { resolve(): void; reject(error: unknown): void } | undefined;
-  const timers: Partial<Record<"idle" | "later" | "deadline" | "watchdog", Timer>> = {};
+  const timers: Partial<Record<"idle" | "later" | "deadline" | "watchdog" | "start", Timer>> = {};
   const margin = new LiveMargin(limits, () => buffer?.stepSeconds ?? 0);
   const schedule = new ReconnectSchedule(limits, random);
   const output = new Output(element, margin, limits);
   const buffer =
     feeds &&
-    new OwnBuffer(feeds, element, {
-      appended: () => {
-        const held = buffer?.held();
-        if (held && (phase.name === "holding" || phase.name === "loading")) output.followLive(held);
-        startWhenHeld();
+    new OwnBuffer(
+      feeds,
+      element,
+      {
+        appended: () => {
+          const held = buffer?.held();
+          if (held && (phase.name === "holding" || phase.name === "loading"))
+            output.followLive(held);
+          startWhenHeld();
+        },
+        failed: (error) => {
+          buffer?.drop();
+          if (phase.name === "playing") output.gather();
+          const conn = connOf(phase);
+          if (conn?.path === "own") lost(conn, new Loss("decode error", String(error)));
+        },
+        full: () => {
+          const held = buffer?.held();
+          if (held) element.currentTime = startPosition(held, margin.seconds);
+          buffer?.retry();
+        },
       },
-      failed: (error) => {
-        buffer?.drop();
-        if (phase.name === "playing") output.gather();
-        const conn = connOf(phase);
-        if (conn?.path === "own") lost(conn, new Loss("decode error", String(error)));
-      },
-      full: () => {
-        const held = buffer?.held();
-        if (held) element.currentTime = startPosition(held, margin.seconds);
-        buffer?.retry();
-      },
-    });
+      limits.marginMostSeconds + limits.coldStartSeconds,
+    );
 
   /** The one place where the phase changes; a connection the new phase does not keep is closed. */
   const to = (next: Phase) => {
@@ -211,7 +217,32 @@ export function createWebEngine(
 
   const startWhenHeld = () => {
     if (phase.name !== "playing") return;
-    output.startWhenHeld(phase.conn.path === "element" ? "element" : buffer?.held());
+    if (phase.conn.path === "element") return void output.startWhenHeld("element");
+    if (output.startWhenHeld(buffer?.held())) watchStart();
+  };
+
+  /**
+   * An element that holds audio ahead and does not move once started, when it has not been
+   * restarted since the listener's play, starts again on a fresh buffer.
+   */
+  let restarted = false;
+  const watchStart = () => {
+    clearTimeout(timers.start);
+    const from = element.currentTime;
+    timers.start = setTimeout(() => {
+      const held = buffer?.held();
+      const ahead = held ? held.end - element.currentTime : 0;
+      if (phase.name !== "playing" || !output.on || element.paused || restarted) return;
+      // A fifth of the time passed: a start that is merely slow is left alone.
+      const moved = element.currentTime - from;
+      if (moved >= limits.startStuckMs / 5_000 || ahead <= limits.dryAheadSeconds) return;
+      restarted = true;
+      console.warn(
+        "Stream engine: the element holds audio and does not play it; starting again on a fresh buffer",
+      );
+      output.gather();
+      buffer?.restart();
+    }, limits.startStuckMs);
   };
 
   const tick = () => {
@@ -259,6 +290,7 @@ export function createWebEngine(
   return {
     play() {
       const started = output.wait();
+      restarted = false;
       switch (phase.name) {
         case "new":
         case "waiting for the page":
