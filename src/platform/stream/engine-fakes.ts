@@ -115,6 +115,9 @@ export class FakeFeed implements Feed {
     });
   }
   retry() {}
+  seek(position: number) {
+    this.audio.currentTime = position;
+  }
   /** The browser's quota is reached with nothing behind to remove. */
   fillUp() {
     this.events.full();

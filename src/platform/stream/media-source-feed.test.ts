@@ -92,6 +92,19 @@ describe("the engine's own buffer", () => {
     expect(happened).toEqual(["appended", "appended"]);
   });
 
+  it("seeks only while it takes no audio: the seek asked for during an append follows it", async () => {
+    const { buffer, element, feed, settle } = setUp();
+    feed.seek(2);
+    expect(element.currentTime).toBe(2);
+    feed.append(new Uint8Array(1000));
+    feed.seek(3);
+    feed.seek(4);
+    expect(buffer.updating).toBe(true);
+    expect(element.currentTime).toBe(2);
+    await settle();
+    expect(element.currentTime).toBe(4);
+  });
+
   it("removes audio more than a minute behind the position, once ten seconds more have gathered", async () => {
     const { buffer, element, feed, settle } = setUp();
     feed.append(new Uint8Array(100_000));

@@ -19,6 +19,11 @@ export interface Feed {
   append(bytes: Uint8Array): void;
   /** Tries again what the quota held back, once the position has moved on. */
   retry(): void;
+  /**
+   * Moves the position, once the buffer is not taking audio: WebKitGTK fails an append that a
+   * seek runs into ("Failed to push buffer").
+   */
+  seek(position: number): void;
   /** Takes the element back and lets the buffer go. */
   detach(): void;
 }
@@ -104,6 +109,7 @@ export function attachMediaSource(
   let buffer: SourceBuffer | undefined;
   let queue: Uint8Array[] = [];
   let detached = false;
+  let seekTo: number | undefined;
   const url = URL.createObjectURL(source);
 
   const held = (): Held | undefined => {
@@ -163,6 +169,8 @@ export function attachMediaSource(
       }
       buffer.addEventListener("updateend", () => {
         if (detached) return;
+        if (seekTo !== undefined) element.currentTime = seekTo;
+        seekTo = undefined;
         events.appended();
         drain();
       });
@@ -182,6 +190,10 @@ export function attachMediaSource(
       drain();
     },
     retry: () => drain(),
+    seek(position) {
+      if (buffer?.updating) seekTo = position;
+      else element.currentTime = position;
+    },
     detach() {
       if (detached) return;
       detached = true;

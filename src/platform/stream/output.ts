@@ -27,6 +27,8 @@ export class Output {
     private readonly _element: AudioElement,
     private readonly _margin: LiveMargin,
     private readonly _limits: EngineLimits,
+    /** Moves the position on the engine's own buffer. */
+    private readonly _seek: (position: number) => void,
   ) {}
 
   get on(): boolean {
@@ -63,23 +65,24 @@ export class Output {
 
   /**
    * Starts the element once enough is held: at once on the plain element (`held` is
-   * "element"), else from where the margin says, if enough audio is held ahead of it. Says
-   * whether it started it.
+   * "element"), else from where the margin says, if enough audio is held ahead of it. Gives
+   * the position it started from, if it started it.
    */
-  startWhenHeld(held: Held | "element" | undefined): boolean {
+  startWhenHeld(held: Held | "element" | undefined): number | undefined {
     const state = this._state;
-    if (state.name !== "gathering" || !held) return false;
+    if (state.name !== "gathering" || !held) return undefined;
+    let at = this._element.currentTime;
     if (held !== "element") {
-      const position = this._element.currentTime;
-      const at =
+      const position = at;
+      at =
         state.from === "press"
           ? this._margin.pressStart(held, position)
           : this._margin.resumeStart(held, position);
-      if (!this._margin.enoughAhead(held, at, state.need)) return false;
-      if (at !== position) this._element.currentTime = at;
+      if (!this._margin.enoughAhead(held, at, state.need)) return undefined;
+      if (at !== position) this._seek(at);
     }
     this._state = { name: "on" };
-    this._onFrom = this._seen = this._element.currentTime;
+    this._onFrom = this._seen = at;
     this._element.play().then(
       () => this.settle(),
       (error: unknown) => {
@@ -91,13 +94,13 @@ export class Output {
         }
       },
     );
-    return true;
+    return at;
   }
 
   /** While not playing, the position follows the live edge, so that a press needs no seek. */
   followLive(held: Held): void {
     const at = this._margin.pressStart(held, this._element.currentTime);
-    if (at !== this._element.currentTime) this._element.currentTime = at;
+    if (at !== this._element.currentTime) this._seek(at);
   }
 
   /** The element waits for data: if it ran dry at the newest audio, gather a larger margin. */
@@ -125,7 +128,7 @@ export class Output {
     const position = this._element.currentTime;
     if (held) {
       const jump = this._margin.catchUp(held, position, now);
-      if (jump !== undefined) this._element.currentTime = jump;
+      if (jump !== undefined) this._seek(jump);
     }
     if (position > this._seen) this._margin.shrink(position - this._seen);
     this._seen = position;

@@ -479,6 +479,7 @@ describe("the buffer across connections", () => {
           held: () => undefined,
           append: (b) => void bytes.push(...b),
           retry() {},
+          seek() {},
           detach() {},
         };
       },
@@ -518,6 +519,7 @@ describe("an Ogg station", () => {
           held: () => undefined,
           append: (b) => void appended.push(b),
           retry() {},
+          seek() {},
           detach() {},
         };
       },

@@ -86,6 +86,10 @@ export class OwnBuffer {
     this._feed?.retry();
   }
 
+  seek(position: number): void {
+    this._feed?.seek(position);
+  }
+
   /** Lets every audio held go, and the element with it. */
   drop(): void {
     this._feed?.detach();

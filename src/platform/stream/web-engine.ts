@@ -77,7 +77,7 @@ export function createWebEngine(
   const timers: Partial<Record<"idle" | "later" | "deadline" | "watchdog" | "start", Timer>> = {};
   const margin = new LiveMargin(limits, () => buffer?.stepSeconds ?? 0);
   const schedule = new ReconnectSchedule(limits, random);
-  const output = new Output(element, margin, limits);
+  const output = new Output(element, margin, limits, (position) => buffer?.seek(position));
   const buffer =
     feeds &&
     new OwnBuffer(
@@ -98,7 +98,7 @@ export function createWebEngine(
         },
         full: () => {
           const held = buffer?.held();
-          if (held) element.currentTime = startPosition(held, margin.seconds);
+          if (held) buffer?.seek(startPosition(held, margin.seconds));
           buffer?.retry();
         },
       },
@@ -218,7 +218,8 @@ export function createWebEngine(
   const startWhenHeld = () => {
     if (phase.name !== "playing") return;
     if (phase.conn.path === "element") return void output.startWhenHeld("element");
-    if (output.startWhenHeld(buffer?.held())) watchStart();
+    const from = output.startWhenHeld(buffer?.held());
+    if (from !== undefined) watchStart(from);
   };
 
   /**
@@ -226,9 +227,8 @@ export function createWebEngine(
    * restarted since the listener's play, starts again on a fresh buffer.
    */
   let restarted = false;
-  const watchStart = () => {
+  const watchStart = (from: number) => {
     clearTimeout(timers.start);
-    const from = element.currentTime;
     timers.start = setTimeout(() => {
       const held = buffer?.held();
       const ahead = held ? held.end - element.currentTime : 0;
