@@ -34,12 +34,11 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     await vi.advanceTimersByTimeAsync(limits.startStuckMs);
     expect(feeds).toHaveLength(2);
     expect(warnings).toEqual([expect.stringMatching(/does not play it; starting again/)]);
-    // The newest audio held goes into the fresh buffer, and it plays a margin behind its end.
-    const kept = limits.marginMostSeconds + limits.coldStartSeconds;
-    expect(feeds[1]!.seconds).toBeGreaterThanOrEqual(kept - 0.1);
-    expect(feeds[1]!.seconds).toBeLessThanOrEqual(kept + 0.1);
+    // The margin's newest audio goes into the fresh buffer, which plays from its start.
+    expect(feeds[1]!.seconds).toBeGreaterThanOrEqual(limits.marginSeconds);
+    expect(feeds[1]!.seconds).toBeLessThan(limits.marginSeconds + limits.pressSlackSeconds);
     expect(events.slice(-2)).toEqual(["<loadedmetadata>", "play"]);
-    expect(audio.currentTime).toBeCloseTo(feeds[1]!.seconds - limits.marginSeconds, 3);
+    expect(audio.currentTime).toBe(0);
     // Still stuck: no second restart for this play. One that moves is never restarted.
     await vi.advanceTimersByTimeAsync(limits.startStuckMs * 2);
     expect(feeds).toHaveLength(2);
@@ -495,11 +494,14 @@ describe("the buffer across connections", () => {
     buffer.append([frame(1, 0, "t"), frame(2, 1), frame(3, 1), frame(4, 1)]);
     // A new header: the audio after it needs it, the audio before it the first.
     buffer.append([frame(5, 0, "t"), frame(6, 1)]);
-    expect(buffer.restart()).toBe(true);
+    expect(buffer.restart(3)).toBe(true);
     expect(appended[1]).toEqual([1, 4, 5, 6]);
     buffer.append([frame(7, 1), frame(8, 1)]);
-    buffer.restart();
+    buffer.restart(3);
     expect(appended[2]).toEqual([5, 7, 8]);
+    // Less than it keeps: the newest, after the header they need.
+    buffer.restart(1);
+    expect(appended[3]).toEqual([5, 8]);
   });
 });
 

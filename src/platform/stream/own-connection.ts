@@ -68,13 +68,15 @@ export class OwnBuffer {
   }
 
   /**
-   * Lets the buffer go and starts a fresh one with the newest audio kept; says whether it did.
+   * Lets the buffer go and starts a fresh one with about the newest `seconds` of audio kept, so
+   * that it plays from where that begins; says whether it did.
    */
-  restart(): boolean {
+  restart(seconds: number): boolean {
     if (!this._feed || this._keptSeconds === 0) return false;
     this._feed.detach();
     this._feed = this._attach();
-    this._feed.append(concat(this._kept.map((f) => f.bytes)));
+    const newest = dropSeconds(this._kept, this._keptSeconds - seconds);
+    this._feed.append(concat(newest.map((f) => f.bytes)));
     return true;
   }
 

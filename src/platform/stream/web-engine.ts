@@ -241,7 +241,8 @@ export function createWebEngine(
         "Stream engine: the element holds audio and does not play it; starting again on a fresh buffer",
       );
       output.gather();
-      buffer?.restart();
+      // About the margin, so that it starts where the fresh buffer begins, with no seek.
+      buffer?.restart(margin.seconds + limits.pressSlackSeconds / 2);
     }, limits.startStuckMs);
   };
 
