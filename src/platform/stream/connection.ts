@@ -46,6 +46,8 @@ export type AudioElement = Pick<
   | "pause"
   | "load"
   | "removeAttribute"
+  | "replaceChildren"
+  | "ownerDocument"
   | "addEventListener"
   | "removeEventListener"
 >;

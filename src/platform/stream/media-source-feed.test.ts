@@ -44,6 +44,8 @@ class FakeSourceBuffer extends EventTarget {
 
 class FakeMediaSource extends EventTarget {
   buffer = new FakeSourceBuffer();
+  /** Only on a managed source: whether the browser wants more audio now. */
+  declare streaming?: boolean;
   refuse: Error | undefined;
   addSourceBuffer(_type: string) {
     if (this.refuse) throw this.refuse;
@@ -51,17 +53,34 @@ class FakeMediaSource extends EventTarget {
   }
 }
 
-function setUp({ refuseType = false } = {}) {
+function setUp({ refuseType = false, managed = false } = {}) {
   const source = new FakeMediaSource();
+  if (managed) source.streaming = true;
   if (refuseType) source.refuse = new DOMException("no", "NotSupportedError");
-  const element = { src: "", currentTime: 0, removeAttribute: vi.fn(), load: vi.fn() };
+  const element = {
+    src: "",
+    currentTime: 0,
+    removeAttribute: vi.fn(),
+    load: vi.fn(),
+    children: [] as Array<{ src: string }>,
+    replaceChildren(...children: Array<{ src: string }>) {
+      this.children = children;
+    },
+    ownerDocument: { createElement: () => ({ src: "" }) },
+  };
   const happened: string[] = [];
   const events: FeedEvents = {
     appended: () => void happened.push("appended"),
     failed: (error) => void happened.push(`failed: ${error}`),
     full: () => void happened.push("full"),
   };
-  const feed = attachMediaSource(source as unknown as MediaSource, element, "audio/mpeg", events);
+  const feed = attachMediaSource(
+    source as unknown as MediaSource,
+    element as never,
+    "audio/mpeg",
+    events,
+    new URL("http://radio.test/stream"),
+  );
   source.dispatchEvent(new Event("sourceopen"));
   const settle = () => vi.advanceTimersByTimeAsync(0);
   return { source, buffer: source.buffer, element, happened, feed, settle };
@@ -119,6 +138,27 @@ describe("the engine's own buffer", () => {
     await settle();
     expect(buffer.log.slice(-2)).toEqual([`remove 0-${slack + 1}`, "append 10"]);
     expect(feed.held()!.start).toBe(slack + 1);
+  });
+
+  it("on a managed source, offers AirPlay the station's stream, and keeps less behind while not streaming", async () => {
+    const { buffer, element, feed, settle, source } = setUp({ managed: true });
+    expect(element.src).toBe("");
+    expect(element.children.map((c) => c.src)).toEqual(["blob:feed", "http://radio.test/stream"]);
+    feed.append(new Uint8Array(100_000));
+    await settle();
+    const { quotaKeepSeconds: keep, trimSlackSeconds: slack } = engineLimits;
+    element.currentTime = keep + slack + 1;
+    feed.append(new Uint8Array(10));
+    await settle();
+    // Streaming: the minute behind stays.
+    expect(buffer.log.filter((l) => l.startsWith("remove"))).toEqual([]);
+    source.streaming = false;
+    feed.append(new Uint8Array(10));
+    await settle();
+    // It still takes what comes, so that it never runs dry.
+    expect(buffer.log.slice(-2)).toEqual([`remove 0-${slack + 1}`, "append 10"]);
+    feed.detach();
+    expect(element.children).toEqual([]);
   });
 
   it("at the quota, removes all but the last seconds behind the position, says so, and keeps the audio", async () => {
@@ -220,9 +260,11 @@ describe("the types it takes", () => {
     vi.unstubAllGlobals();
   });
 
-  it("has none without Media Source", () => {
+  it("has none without Media Source, and the managed one where there is only that", () => {
     vi.stubGlobal("MediaSource", undefined);
     expect(browserFeedSupport()).toBeUndefined();
+    vi.stubGlobal("ManagedMediaSource", { isTypeSupported: (t: string) => t === "audio/mpeg" });
+    expect(browserFeedSupport()!.typeFor("audio/mpeg")).toBe("audio/mpeg");
     vi.unstubAllGlobals();
   });
 });

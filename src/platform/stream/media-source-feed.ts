@@ -2,6 +2,11 @@
  * The engine's own buffer: a MediaSource on the audio element with one SourceBuffer in
  * `sequence` mode, so that each connection's audio follows what is held, whatever the
  * station's timestamps. Its buffered range is exact, unlike a plain element's.
+ *
+ * Where the page has no MediaSource (Safari on an iPhone), a ManagedMediaSource serves. It
+ * plays only on an element that offers AirPlay another source: the station's own stream. While
+ * it says it needs no more audio, the engine still takes the live stream as it comes, so that
+ * the element never runs dry, but keeps less behind the position.
  */
 
 import { concat } from "./audio-frames";
@@ -54,8 +59,15 @@ export interface FeedSupport {
 
 export type FeedElement = Pick<
   HTMLMediaElement,
-  "src" | "currentTime" | "removeAttribute" | "load"
+  "src" | "currentTime" | "removeAttribute" | "load" | "replaceChildren" | "ownerDocument"
 >;
+
+/** What a managed MediaSource adds: whether the browser wants more audio now. */
+interface ManagedMediaSource extends MediaSource {
+  readonly streaming: boolean;
+}
+
+const isManaged = (source: MediaSource): source is ManagedMediaSource => "streaming" in source;
 
 /** A stream of Ogg pages: the engine hands its packets to the buffer as WebM. */
 export const oggStream = "audio/ogg";
@@ -80,9 +92,11 @@ const aliases: Record<string, string> = {
 /** The types whose frames the engine can cut, by the names the browser takes them under. */
 const framed = new Set(["audio/mpeg", "audio/aac"]);
 
-/** The browser's MediaSource, if it has one. */
+/** The browser's MediaSource, or its managed one where it has only that, if it has one. */
 export function browserFeedSupport(limits: EngineLimits = engineLimits): FeedSupport | undefined {
-  const MS = globalThis.MediaSource;
+  const MS =
+    globalThis.MediaSource ??
+    (globalThis as { ManagedMediaSource?: typeof MediaSource }).ManagedMediaSource;
   if (!MS) return undefined;
   return {
     typeFor(contentType) {
@@ -95,7 +109,8 @@ export function browserFeedSupport(limits: EngineLimits = engineLimits): FeedSup
       return framed.has(type) && MS.isTypeSupported(type) ? type : undefined;
     },
     takes: (type) => MS.isTypeSupported(type),
-    attach: (element, type, events) => attachMediaSource(new MS(), element, type, events, limits),
+    attach: (element, type, events, stream) =>
+      attachMediaSource(new MS(), element, type, events, stream, limits),
   };
 }
 
@@ -104,6 +119,7 @@ export function attachMediaSource(
   element: FeedElement,
   type: string,
   events: FeedEvents,
+  stream: URL,
   limits: EngineLimits = engineLimits,
 ): Feed {
   let buffer: SourceBuffer | undefined;
@@ -131,8 +147,10 @@ export function attachMediaSource(
     if (detached || !buffer || buffer.updating || queue.length === 0) return;
     const range = held();
     const behind = range ? element.currentTime - range.start : 0;
-    if (behind > limits.keepBehindSeconds + limits.trimSlackSeconds) {
-      trim(limits.keepBehindSeconds);
+    const keep =
+      isManaged(source) && !source.streaming ? limits.quotaKeepSeconds : limits.keepBehindSeconds;
+    if (behind > keep + limits.trimSlackSeconds) {
+      trim(keep);
       return;
     }
     const bytes = concat(queue);
@@ -181,7 +199,15 @@ export function attachMediaSource(
     },
     { once: true },
   );
-  element.src = url;
+  if (isManaged(source)) {
+    const own = element.ownerDocument.createElement("source");
+    own.src = url;
+    const airPlay = element.ownerDocument.createElement("source");
+    airPlay.src = stream.href;
+    element.replaceChildren(own, airPlay);
+  } else {
+    element.src = url;
+  }
 
   return {
     held,
@@ -199,6 +225,7 @@ export function attachMediaSource(
       detached = true;
       queue = [];
       element.removeAttribute("src");
+      element.replaceChildren();
       element.load();
     },
   };
