@@ -205,6 +205,8 @@ export function attachMediaSource(
     const airPlay = element.ownerDocument.createElement("source");
     airPlay.src = stream.href;
     element.replaceChildren(own, airPlay);
+    // Sources added do not end a load in progress, as a new `src` does.
+    element.load();
   } else {
     element.src = url;
   }
