@@ -21,6 +21,8 @@ export interface FrameReader {
   readonly dropped: number;
   /** The most audio that its stream brings at once, where it comes in steps (Ogg pages). */
   readonly stepSeconds?: number;
+  /** The bytes for the buffer of frames it gave, in order; without it, the frames' own bytes. */
+  pack?(frames: readonly Frame[]): Uint8Array;
 }
 
 /** Kilobits per second by bit-rate index: MPEG-1 layers I, II, III; MPEG-2 and 2.5 layer I, II/III. */
@@ -31,8 +33,8 @@ const bitRates = [
   [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
   [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
 ] as const;
-const mpegSampleRates = [44_100, 48_000, 32_000] as const;
-const adtsSampleRates = [
+export const mpegSampleRates = [44_100, 48_000, 32_000] as const;
+export const adtsSampleRates = [
   96_000, 88_200, 64_000, 48_000, 44_100, 32_000, 24_000, 22_050, 16_000, 12_000, 11_025, 8_000,
   7_350,
 ] as const;

@@ -48,7 +48,8 @@ export interface FeedEvents {
 export interface FeedSupport {
   /**
    * How the engine reads a stream of this content type, when the browser can take its audio:
-   * the buffer type of its frames, or `oggStream`, whose buffer type its headers tell.
+   * the buffer type of its frames, or `oggStream` or `mp4Fragments`, whose buffer type its
+   * headers tell.
    */
   typeFor(contentType: string | null): string | undefined;
   /** Whether the browser takes audio of this buffer type. */
@@ -78,6 +79,18 @@ export const oggBufferTypes = {
   vorbis: 'audio/webm; codecs="vorbis"',
 } as const;
 
+/**
+ * MPEG audio or AAC that the browser takes only inside MP4 (Firefox): the engine writes its
+ * frames as fragments, under the buffer type their headers tell.
+ */
+export const mp4Fragments = "audio/mp4";
+
+/** The buffer types of the framed audio inside MP4, as the browser is asked for them. */
+export const mp4BufferTypes = {
+  mp3: 'audio/mp4; codecs="mp3"',
+  aac: 'audio/mp4; codecs="mp4a.40.2"',
+} as const;
+
 /** Content types by other names that the engine reads under its own. */
 const aliases: Record<string, string> = {
   "audio/mp3": "audio/mpeg",
@@ -89,8 +102,14 @@ const aliases: Record<string, string> = {
   "audio/x-ogg": oggStream,
 };
 
-/** The types whose frames the engine can cut, by the names the browser takes them under. */
-const framed = new Set(["audio/mpeg", "audio/aac"]);
+/**
+ * The types whose frames the engine can cut, by the names the browser takes them under, and
+ * the MP4 form it asks for where the browser takes them only so.
+ */
+const framed = new Map<string, string>([
+  ["audio/mpeg", mp4BufferTypes.mp3],
+  ["audio/aac", mp4BufferTypes.aac],
+]);
 
 /** The browser's MediaSource, or its managed one where it has only that, if it has one. */
 export function browserFeedSupport(limits: EngineLimits = engineLimits): FeedSupport | undefined {
@@ -106,7 +125,9 @@ export function browserFeedSupport(limits: EngineLimits = engineLimits): FeedSup
       if (type === oggStream) {
         return Object.values(oggBufferTypes).some((t) => MS.isTypeSupported(t)) ? type : undefined;
       }
-      return framed.has(type) && MS.isTypeSupported(type) ? type : undefined;
+      const inMp4 = framed.get(type);
+      if (!inMp4 || MS.isTypeSupported(type)) return inMp4 && type;
+      return MS.isTypeSupported(inMp4) ? mp4Fragments : undefined;
     },
     takes: (type) => MS.isTypeSupported(type),
     attach: (element, type, events, stream) =>

@@ -7,14 +7,15 @@ import {
   type FeedEvents,
   type FeedSupport,
   type Held,
+  mp4Fragments,
   oggStream,
 } from "./media-source-feed";
 
 /*
  * The engine's own path: fetch ─► frames ─► the engine's buffer ─► element.
  *
- * MPEG audio and AAC frames go in as they come. Ogg pages go in as WebM, by a reader that is
- * loaded only for an Ogg station.
+ * MPEG audio and AAC frames go in as they come, or as MP4 fragments where the browser takes
+ * them only so. Ogg pages go in as WebM. Those two readers are loaded only where needed.
  *
  * The buffer outlives its connections, so that a reconnect's audio follows what is held: the
  * first frames of a new connection are held back until the station's burst is over, then what
@@ -26,9 +27,13 @@ export class OwnBuffer {
   private _feed: Feed | undefined;
   private _type = "";
   private _stream: URL | undefined;
-  /** The newest audio appended, after the header it needs, and its seconds, for a restart. */
+  /**
+   * The newest audio appended, after the header it needs, and its seconds, for a restart; and
+   * the reader that packs frames for the buffer, if the frames' own bytes are not enough.
+   */
   private _kept: Frame[] = [];
   private _keptSeconds = 0;
+  private _packer: FrameReader | undefined;
   /** When the newest audio held came; undefined while nothing is held. */
   lastAudioAt: number | undefined;
   /** The most audio its stream brings at once (a page of an Ogg stream); 0 while it trickles. */
@@ -55,9 +60,10 @@ export class OwnBuffer {
     return this._feed;
   }
 
-  /** Appends these frames, and keeps the newest of them, with the header they need. */
-  append(frames: readonly Frame[]): void {
-    this._feed?.append(concat(frames.map((f) => f.bytes)));
+  /** Appends these frames, as `packer` packs them, and keeps the newest, with their header. */
+  append(frames: readonly Frame[], packer?: FrameReader): void {
+    this._packer = packer;
+    this._feed?.append(this._pack(frames));
     this._kept.push(...frames);
     this._keptSeconds += secondsOf(frames);
     // A second at a time, so that dropping runs seldom.
@@ -76,7 +82,7 @@ export class OwnBuffer {
     this._feed.detach();
     this._feed = this._attach();
     const newest = dropSeconds(this._kept, this._keptSeconds - seconds);
-    this._feed.append(concat(newest.map((f) => f.bytes)));
+    this._feed.append(this._pack(newest));
     return true;
   }
 
@@ -98,8 +104,14 @@ export class OwnBuffer {
     this._feed = undefined;
     this._kept = [];
     this._keptSeconds = 0;
+    this._packer = undefined;
     this.lastAudioAt = undefined;
     this.stepSeconds = 0;
+  }
+
+  private _pack(frames: readonly Frame[]): Uint8Array {
+    const packer = this._packer;
+    return packer?.pack ? packer.pack(frames) : concat(frames.map((f) => f.bytes));
   }
 
   private _attach(): Feed {
@@ -234,6 +246,11 @@ export class OwnConnection implements Connection {
         response.body,
         import("./ogg-reader").then((m) => new m.OggReader()),
       );
+    } else if (type === mp4Fragments) {
+      void this._read(
+        response.body,
+        import("./mpeg-in-mp4").then((m) => new m.MpegInMp4()),
+      );
     } else {
       this._begin(type);
       void this._read(response.body, new FrameSplitter());
@@ -347,7 +364,7 @@ export class OwnConnection implements Connection {
     this.audioFrom ??= buffer.held()?.end ?? 0;
     buffer.lastAudioAt = this._lastChunkAt;
     buffer.stepSeconds = Math.max(buffer.stepSeconds, this._reader?.stepSeconds ?? 0);
-    buffer.append(this._pending.slice(0, count));
+    buffer.append(this._pending.slice(0, count), this._reader);
     this._pending = this._pending.slice(count);
     this._pendingSeconds = 0;
   }
