@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { engineLimits } from "./engine-limits";
-import { attachMediaSource, browserFeedSupport, type FeedEvents } from "./media-source-feed";
+import {
+  attachMediaSource,
+  browserFeedSupport,
+  type FeedEvents,
+  mp4BufferTypes,
+  mp4Fragments,
+} from "./media-source-feed";
 
 /** A SourceBuffer that holds one range; a byte is a millisecond of audio. */
 class FakeSourceBuffer extends EventTarget {
@@ -259,6 +265,29 @@ describe("the types it takes", () => {
     expect(browserFeedSupport()!.typeFor("audio/ogg")).toBe("audio/ogg");
     vi.unstubAllGlobals();
   });
+
+  it.each([
+    // Chromium and WebKit take the frames raw; Firefox only inside MP4.
+    {
+      takes: ["audio/mpeg", "audio/aac", mp4BufferTypes.mp3, mp4BufferTypes.aac],
+      mp3: "audio/mpeg",
+      aac: "audio/aac",
+    },
+    { takes: [mp4BufferTypes.mp3, mp4BufferTypes.aac], mp3: mp4Fragments, aac: mp4Fragments },
+    { takes: [mp4BufferTypes.mp3], mp3: mp4Fragments, aac: undefined },
+    { takes: ["audio/aac"], mp3: undefined, aac: "audio/aac" },
+  ])(
+    "reads MP3 and AAC raw where Media Source takes them, else as MP4: $takes",
+    ({ takes, mp3, aac }) => {
+      vi.stubGlobal("MediaSource", {
+        isTypeSupported: (t: string) => (takes as string[]).includes(t),
+      });
+      expect(browserFeedSupport()!.typeFor("audio/mpeg")).toBe(mp3);
+      expect(browserFeedSupport()!.typeFor("audio/aacp")).toBe(aac);
+      expect(browserFeedSupport()!.typeFor("audio/mp4")).toBeUndefined();
+      vi.unstubAllGlobals();
+    },
+  );
 
   it("has none without Media Source, and the managed one where there is only that", () => {
     vi.stubGlobal("MediaSource", undefined);

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 const file = (path: string) => new Uint8Array(readFileSync(new URL(path, import.meta.url)));
 
 /** The station's loop: MPEG-1 layer III at 44.1 kHz, stereo. */
-export const mp3Loop = () => file("../../../../station/loop-64.mp3");
+export const mp3Loop = () => file("../../../station/loop-64.mp3");
 /**
  * A quarter of a second of a 440 Hz tone: AAC LC at 22.05 kHz mono in ADTS (`-c:a aac -b:a 24k
  * -f adts`), and MPEG-2 layer III at 22.05 kHz mono (`-b:a 16k -write_xing 0 -id3v2_version 0`,
@@ -97,14 +97,13 @@ export function readFragment(b: Uint8Array) {
   };
 }
 
-/** The parts of the MP4 written for a batch: init segments and fragments, in order. */
-export function segments(b: Uint8Array): Array<{ init: Uint8Array } | { fragment: Uint8Array }> {
-  const out: Array<{ init: Uint8Array } | { fragment: Uint8Array }> = [];
+/** The parts of the MP4 written for a batch, in order: init segments and fragments. */
+export function segments(b: Uint8Array): Array<{ init: boolean; bytes: Uint8Array }> {
+  const out = [];
   const boxes = readBoxes(b);
   for (let i = 0; i < boxes.length; i += 2) {
     const [a, next] = [boxes[i]!, boxes[i + 1]!];
-    const bytes = b.subarray(a.at, next.at + 8 + next.body.length);
-    out.push(a.type === "ftyp" ? { init: bytes } : { fragment: bytes });
+    out.push({ init: a.type === "ftyp", bytes: b.subarray(a.at, next.at + 8 + next.body.length) });
   }
   return out;
 }

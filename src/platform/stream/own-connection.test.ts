@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { concat } from "./audio-frames";
+import { concat, FrameSplitter } from "./audio-frames";
 import type { Loss } from "./connection";
 import {
   FakeAudio,
@@ -11,7 +11,8 @@ import {
   stream,
   useEngineClockAndWarnings,
 } from "./engine-fakes";
-import type { FeedSupport } from "./media-source-feed";
+import { type FeedSupport, mp4BufferTypes, mp4Fragments, oggStream } from "./media-source-feed";
+import { aacTone, mp3Loop, readFragment, segments } from "./mp4-fixtures";
 import { oggPage, opusTone, pagesOf, vorbisTone } from "./ogg-fixtures";
 import { OwnBuffer, OwnConnection } from "./own-connection";
 
@@ -505,56 +506,59 @@ describe("the buffer across connections", () => {
   });
 });
 
+/** One connection of the engine's own to a station read by a reader loaded for it, and what it does. */
+function connect(contentType: string, readAs: string, takes: (type: string) => boolean) {
+  const events: string[] = [];
+  const station = new FakeStation();
+  station.contentType = contentType;
+  const appends: Uint8Array[] = [];
+  const support: FeedSupport = {
+    typeFor: (type) => (type === contentType ? readAs : undefined),
+    takes,
+    attach: (_element, type) => {
+      events.push(`attach ${type}`);
+      return {
+        held: () => undefined,
+        append: (b) => void appends.push(b),
+        retry() {},
+        seek() {},
+        detach() {},
+      };
+    },
+  };
+  const noFeedEvents = { appended() {}, failed() {}, full() {} };
+  const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents, 7);
+  const connection = new OwnConnection(
+    {
+      url: stream,
+      buffer,
+      fetch: station.fetch as typeof fetch,
+      limits,
+      now: Date.now,
+      batching: () => false,
+    },
+    {
+      lost: (loss: Loss) => void events.push(`lost: ${loss.kind}`),
+      readable: () => void events.push("readable"),
+      unreadable: (why) => void events.push(`unreadable: ${why}`),
+    },
+  );
+  /** Sends bytes, and waits for the reader loaded for the station to take them. */
+  const send = async (bytes: Uint8Array) => {
+    await vi.advanceTimersByTimeAsync(0);
+    station.sendBytes(bytes);
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { events, appends, appended: () => concat(appends), send, connection, buffer };
+}
+
 describe("an Ogg station", () => {
-  /** One connection of the engine's own to an Ogg station, and what it does. */
-  function connect() {
-    const events: string[] = [];
-    const station = new FakeStation();
-    station.contentType = "application/ogg";
-    const appended: Uint8Array[] = [];
-    const support: FeedSupport = {
-      typeFor: (type) => (type === "application/ogg" ? "audio/ogg" : undefined),
-      takes: (type) => type.startsWith("audio/webm"),
-      attach: (_element, type) => {
-        events.push(`attach ${type}`);
-        return {
-          held: () => undefined,
-          append: (b) => void appended.push(b),
-          retry() {},
-          seek() {},
-          detach() {},
-        };
-      },
-    };
-    const noFeedEvents = { appended() {}, failed() {}, full() {} };
-    const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents, 7);
-    const connection = new OwnConnection(
-      {
-        url: stream,
-        buffer,
-        fetch: station.fetch as typeof fetch,
-        limits,
-        now: Date.now,
-        batching: () => false,
-      },
-      {
-        lost: (loss: Loss) => void events.push(`lost: ${loss.kind}`),
-        readable: () => void events.push("readable"),
-        unreadable: (why) => void events.push(`unreadable: ${why}`),
-      },
-    );
-    /** Sends bytes, and waits for the reader loaded for the station to take them. */
-    const send = async (bytes: Uint8Array) => {
-      await vi.advanceTimersByTimeAsync(0);
-      station.sendBytes(bytes);
-      await vi.dynamicImportSettled();
-      await vi.advanceTimersByTimeAsync(0);
-    };
-    return { events, appended: () => concat(appended), send, connection, buffer };
-  }
+  const connectOgg = () =>
+    connect("application/ogg", oggStream, (type) => type.startsWith("audio/webm"));
 
   it("loads its reader and appends the stream as WebM, under the type its headers tell", async () => {
-    const { events, appended, send, buffer } = connect();
+    const { events, appended, send, buffer } = connectOgg();
     await send(opusTone());
     expect(events).toEqual(["readable", 'attach audio/webm; codecs="opus"']);
     // It arrives a page at a time: the margin is to cover a page.
@@ -565,7 +569,7 @@ describe("an Ogg station", () => {
   });
 
   it("appends a header only with audio after it", async () => {
-    const { appended, send } = connect();
+    const { appended, send } = connectOgg();
     const tone = opusTone();
     const audioFrom = pagesOf(tone)[2]!.at;
     await send(tone.subarray(0, audioFrom));
@@ -575,7 +579,7 @@ describe("an Ogg station", () => {
   });
 
   it("hands a stream of a codec the browser cannot take to the element", async () => {
-    const { events, send } = connect();
+    const { events, send } = connectOgg();
     await send(
       concat([
         oggPage([new TextEncoder().encode("\x7fFLAC\x01\x00")], { first: true }),
@@ -586,9 +590,36 @@ describe("an Ogg station", () => {
   });
 
   it("counts a chain that changes its codec as lost: the next connection starts the buffer anew", async () => {
-    const { events, send } = connect();
+    const { events, send } = connectOgg();
     await send(opusTone());
     await send(vorbisTone());
     expect(events).toEqual(["readable", 'attach audio/webm; codecs="opus"', "lost: decode error"]);
+  });
+});
+
+describe("an MP3 or AAC station on a browser that takes its frames only inside MP4", () => {
+  const connectMp4 = (contentType = "audio/mpeg") =>
+    connect(contentType, mp4Fragments, (type) => type.startsWith("audio/mp4"));
+
+  it("loads its reader and appends each batch as one fragment, after the init segment", async () => {
+    const { events, appends, send } = connectMp4();
+    const loop = mp3Loop();
+    await send(loop.subarray(0, 3000));
+    await send(loop.subarray(3000, 9000));
+    expect(events).toEqual(["readable", `attach ${mp4BufferTypes.mp3}`]);
+    const kinds = appends.map((b) => segments(b).map((s) => (s.init ? "init" : "fragment")));
+    expect(kinds).toEqual([["init", "fragment"], ["fragment"]]);
+    const [first, second] = appends.map((b) => readFragment(segments(b).at(-1)!.bytes));
+    expect([first!.sequence, second!.sequence]).toEqual([1, 2]);
+    expect(second!.decodeTime).toBe(first!.samples.length * 1152);
+  });
+
+  it("hands AAC that it cannot write as MP4 to the element", async () => {
+    const { events, send } = connectMp4("audio/aac");
+    const frames = new FrameSplitter().push(aacTone()).map((f) => f.bytes);
+    // Frames of two raw blocks each.
+    for (const frame of frames) frame[6] = (frame[6]! & 0xfc) | 1;
+    await send(concat(frames));
+    expect(events).toEqual(["readable", "unreadable: type"]);
   });
 });
