@@ -144,15 +144,19 @@ describe("MP3 and AAC as fragmented MP4", () => {
   });
 
   it("starts a new init frame when the rate, the channels or the codec change, and only then", () => {
-    const streams = [mp3Loop(), mp3Tone(), mp3Loop().subarray(0, 4000), aacTone()];
+    // The loop's frames said to be mono: the same rate, another channel count.
+    const mono = framesOf(mp3Loop().subarray(0, 3000)).map((f) => f.bytes.slice());
+    for (const frame of mono) frame[3]! |= 0xc0;
+    const streams = [mp3Loop(), mp3Tone(), mp3Loop().subarray(0, 4000), concat(mono), aacTone()];
     const { frames } = read(...streams.map(whole));
     const inits = frames.flatMap((f, i) => (f.init ? [[i, f.init]] : []));
-    const [a, b, c] = streams.map((stream) => framesOf(stream).length);
+    const [a, b, c, d] = streams.map((stream) => framesOf(stream).length);
     expect(inits).toEqual([
       [0, mp3],
       [a! + 1, mp3],
       [a! + b! + 2, mp3],
-      [a! + b! + c! + 3, aacLc],
+      [a! + b! + c! + 3, mp3],
+      [a! + b! + c! + d! + 4, aacLc],
     ]);
   });
 
