@@ -147,17 +147,29 @@ describe("MP3 and AAC as fragmented MP4", () => {
     // The loop's frames said to be mono: the same rate, another channel count.
     const mono = framesOf(mp3Loop().subarray(0, 3000)).map((f) => f.bytes.slice());
     for (const frame of mono) frame[3]! |= 0xc0;
-    const streams = [mp3Loop(), mp3Tone(), mp3Loop().subarray(0, 4000), concat(mono), aacTone()];
+    // The AAC tone's frames said to be at 44.1 kHz: only the rate changes.
+    const faster = framesOf(aacTone()).map((f) => f.bytes.slice());
+    for (const frame of faster) frame[2] = (frame[2]! & 0xc3) | (4 << 2);
+    // ...and said to be of the Main profile: only the codec changes.
+    const main = faster.map((f) => f.slice());
+    for (const frame of main) frame[2]! &= 0x3f;
+    const streams = [
+      mp3Loop(),
+      mp3Tone(),
+      mp3Loop().subarray(0, 4000),
+      concat(mono),
+      aacTone(),
+      concat(faster),
+      concat(main),
+    ];
     const { frames } = read(...streams.map(whole));
     const inits = frames.flatMap((f, i) => (f.init ? [[i, f.init]] : []));
-    const [a, b, c, d] = streams.map((stream) => framesOf(stream).length);
-    expect(inits).toEqual([
-      [0, mp3],
-      [a! + 1, mp3],
-      [a! + b! + 2, mp3],
-      [a! + b! + c! + 3, mp3],
-      [a! + b! + c! + d! + 4, aacLc],
-    ]);
+    // Each stream's frames follow its init frame.
+    const starts = streams.map((_, i) =>
+      streams.slice(0, i).reduce((at, stream) => at + framesOf(stream).length + 1, 0),
+    );
+    const types = [mp3, mp3, mp3, mp3, aacLc, aacLc, 'audio/mp4; codecs="mp4a.40.1"'];
+    expect(inits).toEqual(starts.map((at, i) => [at, types[i]]));
   });
 
   it("leaves what it cannot write in its raw type, for the element: several raw blocks", () => {
