@@ -183,34 +183,34 @@ describe("MP3 and AAC as fragmented MP4", () => {
 });
 
 describe("packing a batch", () => {
-  /** The batches packed by one reader, read back as init segments and fragments. */
-  function pack(reader: MpegInMp4, ...batches: Frame[][]) {
-    return batches.map((batch) =>
-      segments(reader.pack(batch)).map((s) =>
-        s.init ? { init: s.bytes.length } : readFragment(s.bytes),
-      ),
-    );
+  /** What one batch was packed into: its parts in order, its init segments and its fragments. */
+  function packed(bytes: Uint8Array) {
+    const parts = segments(bytes);
+    return {
+      order: parts.map((s) => (s.init ? "init" : "fragment")),
+      inits: parts.filter((s) => s.init).map((s) => s.bytes),
+      fragments: parts.filter((s) => !s.init).map((s) => readFragment(s.bytes)),
+    };
   }
 
   it("packs init frames as they are and each run of frames between as one fragment", () => {
     const { frames, reader } = read(aacTone());
-    const [batch] = pack(reader, frames);
-    expect(batch!.map((s) => ("init" in s ? "init" : "fragment"))).toEqual(["init", "fragment"]);
-    expect(batch![0]).toEqual({ init: frames[0]!.bytes.length });
-    const fragment = batch![1] as ReturnType<typeof readFragment>;
-    expect(fragment.samples).toEqual(
+    const { order, inits, fragments } = packed(reader.pack(frames));
+    expect(order).toEqual(["init", "fragment"]);
+    expect(inits[0]).toEqual(frames[0]!.bytes);
+    const [fragment] = fragments;
+    expect(fragment!.samples).toEqual(
       audio(frames).map((f) => ({ duration: 1024, size: f.bytes.length })),
     );
-    expect(fragment.dataAt).toBe(fragment.payloadAt);
-    expect(fragment.payload).toEqual(concat(audio(frames).map((f) => f.bytes)));
+    expect(fragment!.dataAt).toBe(fragment!.payloadAt);
+    expect(fragment!.payload).toEqual(concat(audio(frames).map((f) => f.bytes)));
   });
 
   it("times each fragment by the samples packed before it, and numbers them in turn", () => {
     const { frames, reader } = read(mp3Loop());
-    const batches = pack(reader, frames.slice(0, 4), frames.slice(4, 5), frames.slice(5, 40));
-    const fragments = batches.flat().filter((s) => !("init" in s)) as Array<
-      ReturnType<typeof readFragment>
-    >;
+    const fragments = [frames.slice(0, 4), frames.slice(4, 5), frames.slice(5, 40)].flatMap(
+      (batch) => packed(reader.pack(batch)).fragments,
+    );
     expect(fragments.map((f) => [f.sequence, f.decodeTime])).toEqual([
       [1, 0],
       [2, 3 * 1152],
@@ -225,10 +225,8 @@ describe("packing a batch", () => {
     const streams = [mp3Loop(), mp3Tone(), mp3Loop().subarray(0, 4000)];
     const [loop, tone] = streams.map((stream) => framesOf(stream).length);
     const { frames, reader } = read(...streams.map(whole));
-    const [batch] = pack(reader, frames);
-    const fragments = batch!.filter((s) => !("init" in s)) as Array<
-      ReturnType<typeof readFragment>
-    >;
+    const { order, fragments } = packed(reader.pack(frames));
+    expect(order).toEqual(["init", "fragment", "init", "fragment", "init", "fragment"]);
     // The loop at 44.1 kHz, the tone's frames of 576 samples at 22.05 kHz, the loop again.
     expect(fragments.map((f) => f.decodeTime)).toEqual([0, loop! * 576, (loop! + tone!) * 1152]);
     expect(fragments.map((f) => f.samples[0]!.duration)).toEqual([1152, 576, 1152]);
@@ -240,9 +238,9 @@ describe("packing a batch", () => {
     const loopSeconds = framesOf(loop).reduce((sum, f) => sum + f.seconds, 0);
     const kept = dropSeconds(frames, loopSeconds + 0.05);
     expect(kept[0]!.init).toBe(mp3);
-    const [batch] = pack(reader, kept);
-    const fragment = batch![1] as ReturnType<typeof readFragment>;
-    expect(fragment.decodeTime).toBe(0);
-    expect(fragment.samples.every((s) => s.duration === 576)).toBe(true);
+    const { inits, fragments } = packed(reader.pack(kept));
+    expect(u32At(boxAt(readBoxes(inits[0]!), "moov/trak/mdia/mdhd").body, 12)).toBe(22_050);
+    expect(fragments[0]!.decodeTime).toBe(0);
+    expect(fragments[0]!.samples.every((s) => s.duration === 576)).toBe(true);
   });
 });
