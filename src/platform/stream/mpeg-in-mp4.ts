@@ -71,12 +71,16 @@ const sameKind = (a: Kind, b: Kind) =>
   a.track?.sampleRate === b.track?.sampleRate &&
   a.track?.channels === b.track?.channels;
 
+/**
+ * The sample rate that each init frame given out starts: for any reader, since a fresh buffer
+ * takes the newest audio held again, packed by the reader of the connection open then.
+ */
+const rates = new WeakMap<Frame, number>();
+
 export class MpegInMp4 implements FrameReader {
   private readonly _frames = new FrameSplitter();
   private _kind: Kind | undefined;
   private _unwritten = 0;
-  /** The sample rate that each init frame given out starts. */
-  private readonly _rates = new WeakMap<Frame, number>();
   /** Of what is packed: the fragments, where the current track starts, and its samples since. */
   private _sequence = 0;
   private _rate = 0;
@@ -95,7 +99,7 @@ export class MpegInMp4 implements FrameReader {
         this._kind = kind;
         const bytes = kind.track ? mp4Init(kind.track) : new Uint8Array(0);
         const init: Frame = { bytes, seconds: 0, init: kind.type };
-        this._rates.set(init, kind.track?.sampleRate ?? 0);
+        rates.set(init, kind.track?.sampleRate ?? 0);
         out.push(init);
       }
       if (kind.track)
@@ -121,7 +125,7 @@ export class MpegInMp4 implements FrameReader {
         fragment();
         out.push(frame.bytes);
         if (this._rate) this._fromSeconds += this._samples / this._rate;
-        this._rate = this._rates.get(frame) ?? 0;
+        this._rate = rates.get(frame) ?? 0;
         this._samples = 0;
       } else {
         samples.push({ bytes: frame.bytes, duration: Math.round(frame.seconds * this._rate) });

@@ -12,7 +12,8 @@ import {
   useEngineClockAndWarnings,
 } from "./engine-fakes";
 import { type FeedSupport, mp4BufferTypes, mp4Fragments, oggStream } from "./media-source-feed";
-import { aacTone, mp3Loop, readFragment, segments } from "./mp4-fixtures";
+import { aacTone, mp3Loop, mp3Tone, readFragment, segments } from "./mp4-fixtures";
+import { MpegInMp4 } from "./mpeg-in-mp4";
 import { oggPage, opusTone, pagesOf, vorbisTone } from "./ogg-fixtures";
 import { OwnBuffer, OwnConnection } from "./own-connection";
 
@@ -503,6 +504,36 @@ describe("the buffer across connections", () => {
     // Less than it keeps: the newest, after the header they need.
     buffer.restart(1);
     expect(appended[3]).toEqual([5, 8]);
+  });
+
+  it("packs the audio kept for a fresh buffer by the reader open then, whichever reader gave it", () => {
+    const appends: Uint8Array[] = [];
+    const support: FeedSupport = {
+      typeFor: () => mp4Fragments,
+      takes: () => true,
+      attach: () => ({
+        held: () => undefined,
+        append: (b) => void appends.push(b),
+        retry() {},
+        seek() {},
+        detach() {},
+      }),
+    };
+    const noFeedEvents = { appended() {}, failed() {}, full() {} };
+    const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents, 2);
+    buffer.take(mp4BufferTypes.mp3, stream);
+    // Two connections' readers: the station's loop, then a tone at another rate.
+    const [first, second] = [new MpegInMp4(), new MpegInMp4()];
+    const loop = first.push(mp3Loop().subarray(0, 40_000));
+    buffer.append(loop, first);
+    const tone = second.push(concat([mp3Tone(), mp3Tone().subarray(0, 4)]));
+    buffer.append(tone, second);
+    expect(buffer.restart(2)).toBe(true);
+    const parts = segments(appends.at(-1)!);
+    expect(parts.map((p) => p.init)).toEqual([true, false, true, false]);
+    const [fromLoop, fromTone] = parts.filter((p) => !p.init).map((p) => readFragment(p.bytes));
+    expect(new Set(fromLoop!.samples.map((s) => s.duration))).toEqual(new Set([1152]));
+    expect(fromTone!.samples.map((s) => s.duration)).toEqual(tone.slice(1).map(() => 576));
   });
 });
 
