@@ -102,9 +102,11 @@ export class MpegInMp4 implements FrameReader {
         rates.set(init, kind.track?.sampleRate ?? 0);
         out.push(init);
       }
-      if (kind.track)
-        out.push({ bytes: frame.bytes.subarray(kind.header), seconds: frame.seconds });
-      else this._unwritten += frame.bytes.length;
+      if (!kind.track) {
+        this._unwritten += frame.bytes.length;
+        continue;
+      }
+      out.push({ bytes: frame.bytes.subarray(kind.header), seconds: frame.seconds });
     }
     return out;
   }
