@@ -25,6 +25,11 @@ export class EngineApp extends HookReader {
     super();
   }
 
+  /** The app a worker's browser opens: the one built for the worker's station. */
+  static forWorker(engine: Engine, baseURL: string, parallelIndex: number) {
+    return new EngineApp(engine, { baseURL, appDir: appDirOf(parallelIndex) });
+  }
+
   get name(): EngineName {
     return this.engine.name;
   }
@@ -94,21 +99,23 @@ export class EngineApp extends HookReader {
   }
 
   /**
-   * Which of the screen's controls a listener sees: each selector's element laid out with a
-   * size, inside the viewport, and the element at its middle being it or inside it.
+   * How many of the elements each selector finds a listener sees: laid out with a size, their
+   * middle inside the viewport, and nothing else on top there.
    */
-  visible(selectors: string[]): Promise<Record<string, boolean>> {
+  visibleCounts(selectors: string[]): Promise<Record<string, number>> {
     return this.evaluate(
       (list) =>
         Object.fromEntries(
           list.map((s) => {
-            const element = document.querySelector(s);
-            const box = element?.getBoundingClientRect();
-            if (!element || !box || box.width === 0 || box.height === 0) return [s, false];
-            const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
-            const inside = x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight;
-            const top = document.elementFromPoint(x, y);
-            return [s, inside && top !== null && (element === top || element.contains(top))];
+            const seen = [...document.querySelectorAll(s)].filter((element) => {
+              const box = element.getBoundingClientRect();
+              if (box.width === 0 || box.height === 0) return false;
+              const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+              if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+              const top = document.elementFromPoint(x, y);
+              return top !== null && (element === top || element.contains(top));
+            });
+            return [s, seen.length];
           }),
         ),
       selectors,
@@ -163,10 +170,7 @@ export const test = base.extend<
     { scope: "worker", timeout: 60_000 },
   ],
   engineApp: async ({ browserEngine, baseURL, station }, use, testInfo) => {
-    const app = new EngineApp(browserEngine, {
-      baseURL: baseURL!,
-      appDir: appDirOf(testInfo.parallelIndex),
-    });
+    const app = EngineApp.forWorker(browserEngine, baseURL!, testInfo.parallelIndex);
     await use(app);
     await app.close();
     // Closing the page ends every connection the app had.

@@ -1,6 +1,7 @@
 import type { TestInfo } from "@playwright/test";
 import type { Station, StationOptions } from "../station/station.mjs";
-import { type EngineApp, expect, test } from "./engine-fixtures";
+import { EngineApp, expect, menuButton, playPause, test } from "./engine-fixtures";
+import { Icecast, type IcecastSource } from "./icecast";
 
 /*
  * The app in the other engines a listener has: Firefox ESR and WebKitGTK (WebKit's media code,
@@ -41,13 +42,15 @@ async function pressAndWatch(
   app: EngineApp,
   { watchMs = 10_000, behind }: { watchMs?: number; behind: () => Promise<number | undefined> },
 ) {
+  await app.followPosition();
   const pressedAt = Date.now();
   await app.press();
+  // Waited for longer than the target, so that a slow start is measured, not only missed.
   await expect
-    .poll(() => app.soundAfter(pressedAt), { timeout: 12_000 })
+    .poll(() => app.soundStartedAfter(pressedAt), { timeout: 12_000 })
     .toBeDefined()
     .catch(() => {});
-  const soundAt = await app.soundAfter(pressedAt);
+  const soundAt = await app.soundStartedAfter(pressedAt);
   await new Promise((resolve) =>
     setTimeout(resolve, (soundAt ?? pressedAt) + watchMs - Date.now()),
   );
@@ -143,4 +146,231 @@ test.describe("the demo station", () => {
       });
     });
   }
+});
+
+/** The same app against a real Icecast fed by ffmpeg, on the worker's address. */
+const icecastTest = test.extend<
+  { engineApp: EngineApp; source: IcecastSource },
+  { icecast: Icecast }
+>({
+  source: [{}, { option: true }],
+  icecast: [
+    async ({ host }, use) => {
+      const icecast = new Icecast(host);
+      await use(icecast);
+      await icecast.stop();
+      icecast.dispose();
+    },
+    { scope: "worker" },
+  ],
+  // The source starts just before the page opens, so the first listener gets little burst.
+  engineApp: async ({ browserEngine, baseURL, icecast, source }, use, testInfo) => {
+    await icecast.start();
+    await icecast.startSource(source);
+    const app = EngineApp.forWorker(browserEngine, baseURL!, testInfo.parallelIndex);
+    await use(app);
+    await app.close();
+    await icecast.stop();
+  },
+});
+
+/** ffmpeg's Ogg pages hold a second each. */
+const icecastRows: Array<{ source: IcecastSource; pageSeconds?: number }> = [
+  { source: { codec: "mp3", kbps: 128 } },
+  { source: { codec: "aac", kbps: 128 } },
+  { source: { codec: "opus", kbps: 64 }, pageSeconds: 1 },
+  { source: { codec: "vorbis", kbps: 64 }, pageSeconds: 1 },
+];
+
+icecastTest.describe("Icecast", () => {
+  for (const { source, pageSeconds } of icecastRows) {
+    icecastTest.describe(`${source.codec} at ${source.kbps} kbps`, () => {
+      icecastTest.use({ source });
+
+      // Icecast's listener sits at live, so the audio held ahead is how far behind live it plays.
+      icecastTest(
+        "plays near live from a press, on the engine's own buffer and one connection",
+        async ({ engineApp: app, icecast }, testInfo) => {
+          await live(app);
+          const figures = await pressAndWatch(app, {
+            behind: () => app.audio((a) => a.buffered.end(a.buffered.length - 1) - a.currentTime),
+          });
+          const { connections } = await icecast.listeners();
+          await meetTargets(
+            app,
+            testInfo,
+            { ...figures, connections },
+            { behindAtMost: targets.behindAtMost(pageSeconds) },
+          );
+        },
+      );
+    });
+  }
+});
+
+test.describe("the demo station misbehaving", () => {
+  for (const { name, options } of demoRows) {
+    test.describe(name, () => {
+      test.use({ stationOptions: options });
+
+      test("a 3 s outage while playing: no audio skipped or repeated", async ({
+        engineApp: app,
+        station,
+      }, testInfo) => {
+        test.setTimeout(90_000);
+        await live(app);
+        await app.followPosition();
+        await app.press();
+        await expect.poll(() => app.soundStartedAfter(0), { timeout: 15_000 }).toBeDefined();
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        const at = Date.now();
+        // The connection is reset, and the stream refused for 3 s, as when a source drops out.
+        station.dropListeners("reset");
+        station.refuseStreams(3, "reset");
+        await new Promise((resolve) => setTimeout(resolve, 20_000));
+
+        const soundFrom = await app.soundFrom(at);
+        const src = await app.audio((a) => a.src);
+        const { skipped, repeated } = await app.heardJumpsSince(station, at);
+        const figures = {
+          soundAgainAfterMs: soundFrom === undefined ? undefined : soundFrom - at,
+          longestSilenceMs: await app.longestSilenceSince(at),
+          skippedS: skipped,
+          repeatedS: repeated,
+          openStreams: station.openStreamCount,
+          connections: station.connections.length,
+          src,
+          warnings: (await app.console()).filter(([type]) => type === "warn").map(([, t]) => t),
+        };
+        await testInfo.attach(`outage in ${app.name}`, {
+          body: JSON.stringify(figures, null, 2),
+          contentType: "application/json",
+        });
+        // Measured on the engine's own buffer only: the plain element's position says nothing
+        // of where in the stream it is.
+        expect(src, "on the engine's own buffer").toMatch(/^blob:/);
+        expect.soft(soundFrom, "sound again, and on since").toBeDefined();
+        expect.soft(station.openStreamCount, "open connections").toBe(1);
+        expect.soft(skipped, "seconds of the stream skipped").toBeLessThanOrEqual(0.5);
+        expect.soft(repeated, "seconds of the stream heard again").toBeLessThanOrEqual(0.5);
+      });
+    });
+  }
+
+  test("a press while the stream is refused for 3 s plays once it is back", async ({
+    engineApp: app,
+    station,
+  }, testInfo) => {
+    test.setTimeout(60_000);
+    await live(app);
+    // The station restarts, ending the preload, and turns listeners away for 3 s.
+    station.dropListeners();
+    station.refuseStreams(3);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const pressedAt = Date.now();
+    await app.press();
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
+
+    const soundFrom = await app.soundFrom(pressedAt);
+    const figures = {
+      soundFromPressMs: soundFrom === undefined ? undefined : soundFrom - pressedAt,
+      streamRequests: station.streamRequestTimes.filter((t) => t >= pressedAt).length,
+      openStreams: station.openStreamCount,
+      src: await app.audio((a) => a.src),
+      warnings: (await app.console()).filter(([type]) => type === "warn").map(([, t]) => t),
+    };
+    await testInfo.attach(`refused press in ${app.name}`, {
+      body: JSON.stringify(figures, null, 2),
+      contentType: "application/json",
+    });
+    expect.soft(soundFrom, "sound after the one press, and on since").toBeDefined();
+    expect.soft(soundFrom! - pressedAt).toBeLessThanOrEqual(10_000);
+    expect.soft(station.openStreamCount, "open connections").toBe(1);
+  });
+});
+
+test("the screen: launch, live, and the drawer open, with their controls in view", async ({
+  engineApp: app,
+}, testInfo) => {
+  const shot = async (name: string) =>
+    testInfo.attach(`${name} in ${app.name}`, {
+      body: await app.screenshot(),
+      contentType: "image/png",
+    });
+  await app.open();
+  await shot("launch screen");
+  expect(await app.visibleCounts([menuButton, '[aria-label="Off air"]'])).toEqual({
+    [menuButton]: 1,
+    '[aria-label="Off air"]': 1,
+  });
+
+  await app.probe();
+  await expect.poll(() => app.playPauseName()).toBe("Play");
+  await shot("live screen");
+  expect(await app.visibleCounts([menuButton, playPause, '[aria-label="Live"]', ".logo"])).toEqual({
+    [menuButton]: 1,
+    [playPause]: 1,
+    '[aria-label="Live"]': 1,
+    ".logo": 1,
+  });
+
+  await app.openMenu();
+  const entries = "dialog.drawer[open] .menu-title";
+  // The drawer slides in: its entries are in view once it is open.
+  await expect.poll(() => app.visibleCounts([entries]).then((c) => c[entries])).toBe(2);
+  await shot("drawer open");
+});
+
+test.describe("without MediaSource, as on an iPhone", () => {
+  test.skip(({ engine }) => engine !== "webkit", "only WebKit has ManagedMediaSource");
+
+  test("plays on a managed media source, and stops fetching while it says it has enough", async ({
+    engineApp: app,
+    station,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    await live(app, { withoutMediaSource: true });
+    expect(await app.evaluate(() => "MediaSource" in window)).toBe(false);
+    const figures = await pressAndWatch(app, { behind: () => demoBehind(app, station) });
+    const made = await app.evaluate(() => window.__hooks.sourcesMade.map(([, kind]) => kind));
+    await meetTargets(
+      app,
+      testInfo,
+      { ...figures, connections: station.connections.length },
+      { behindAtMost: targets.behindAtMost() },
+    );
+    expect.soft(made, "media sources made").toContain("ManagedMediaSource");
+
+    // Paused, the engine holds the stream and its buffer grows, until the source says it has
+    // enough: from then until it asks again, nothing is appended.
+    await app.press();
+    await expect
+      .poll(
+        () => app.evaluate(() => window.__hooks.streaming.some(([, t]) => t === "endstreaming")),
+        {
+          timeout: 40_000,
+        },
+      )
+      .toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    const { streaming, appends } = await app.evaluate(() => ({
+      streaming: window.__hooks.streaming,
+      appends: window.__hooks.appends.map(([at]) => at),
+    }));
+    const ended = streaming.find(([, type]) => type === "endstreaming")![0];
+    const resumed = streaming.find(([at, type]) => at > ended && type === "startstreaming")?.[0];
+    // An append already under way as the event comes is let through.
+    const appendedMeanwhile = appends.filter(
+      (at) => at > ended + 500 && at < (resumed ?? Date.now()),
+    );
+    await testInfo.attach("streaming events", {
+      body: JSON.stringify(
+        { streaming, appendsAfterEnd: appendedMeanwhile.map((at) => at - ended) },
+        null,
+        2,
+      ),
+      contentType: "application/json",
+    });
+    expect(appendedMeanwhile, "appends after endstreaming, before startstreaming").toEqual([]);
+  });
 });

@@ -82,6 +82,7 @@ export function launchOptions(extraArgs = /** @type {string[]} */ ([])) {
  * @property {string} type
  * @property {number} readyState
  * @property {number} networkState
+ * @property {number} currentTime
  * @property {string} [error] the element's error, as code and message
  */
 
@@ -141,12 +142,13 @@ export function instrument({ withoutMediaSource = false } = {}) {
     });
     for (const type of states) {
       audio.addEventListener(type, () => {
-        const { readyState, networkState, error } = audio;
+        const { readyState, networkState, currentTime, error } = audio;
         hooks.elementEvents.push({
           at: Date.now(),
           type,
           readyState,
           networkState,
+          currentTime,
           ...(error ? { error: `${error.code} ${error.message}` } : {}),
         });
       });
@@ -277,4 +279,31 @@ export function longestSilence(advances, since, until) {
     previous = at;
   }
   return longest;
+}
+
+/**
+ * When sound began after `since`: the first sample of the position from which it went on at
+ * real time, at least half as fast and without a jump, for `forMs`. A seek moves the position
+ * too, but once: an engine that seeks to its margin and then waits for its pipeline has not
+ * begun to sound.
+ * @param {Array<[number, number]>} positions samples of when, and the position, while playing
+ * @param {number} since
+ */
+export function soundStart(positions, since, forMs = 500) {
+  const after = positions.filter(([at]) => at > since);
+  for (let i = 0; i < after.length; i++) {
+    const [from, start] = /** @type {[number, number]} */ (after[i]);
+    for (let j = i + 1; j < after.length; j++) {
+      const [at, position] = /** @type {[number, number]} */ (after[j]);
+      const [lastAt, last] = /** @type {[number, number]} */ (after[j - 1]);
+      // A pause between samples, a step back or a jump ends the run.
+      const step = position - last;
+      if (at - lastAt > 200 || step < 0 || step > (at - lastAt) / 1000 + 0.1) break;
+      if (at - from >= forMs) {
+        if (position - start >= (at - from) / 2000) return from;
+        break;
+      }
+    }
+  }
+  return undefined;
 }

@@ -1,6 +1,6 @@
 import { expect } from "@playwright/test";
 import type { Station } from "../station/station.mjs";
-import { longestSilence, type PageHooks } from "./harness.mjs";
+import { longestSilence, type PageHooks, soundStart } from "./harness.mjs";
 
 /** What the page hooks record, without the page's own objects. */
 export type RecordedHooks = Omit<PageHooks, "audios" | "media">;
@@ -45,6 +45,16 @@ export abstract class HookReader {
       if (at - (advances[i - 1] ?? since) > gapMs) from = at;
     }
     return from;
+  }
+
+  /**
+   * When sound began after `since`, if it has: the position went on at real time (see
+   * `soundStart`); needs `followPosition` first.
+   */
+  async soundStartedAfter(since: number): Promise<number | undefined> {
+    const { following, positions } = await this.hooks();
+    if (!following) throw new Error("Call followPosition() before the audio to be measured");
+    return soundStart(positions, since);
   }
 
   /** When the audio first moved on after `since`, if it has. */
