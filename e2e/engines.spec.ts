@@ -339,7 +339,8 @@ test.describe("without MediaSource, as on an iPhone", () => {
       { ...figures, connections: station.connections.length },
       { behindAtMost: targets.behindAtMost() },
     );
-    expect.soft(made, "media sources made").toContain("ManagedMediaSource");
+    // The rest is about the managed source's requests: without one, there are none to follow.
+    expect(made, "media sources made").toContain("ManagedMediaSource");
 
     // Paused, the engine holds the stream and its buffer grows, until the source says it has
     // enough: from then until it asks again, nothing is appended.
