@@ -120,8 +120,13 @@ const demoRows: Array<{ name: string; options: StationOptions; pageSeconds?: num
   },
 ];
 
-/** Seconds behind live on the station's one open connection, when there is one. */
+/**
+ * Seconds behind live of what the listener hears. On the engine's own buffer, by the audio each
+ * append added, however many buffers it took (an engine may start again on a fresh one); on the
+ * plain element, by the position on the station's one open connection.
+ */
 async function demoBehind(app: EngineApp, station: Station) {
+  if ((await app.audio((a) => a.src)).startsWith("blob:")) return app.heardBehindLive(station);
   const open = station.connections.filter((c) => c.closedAt === undefined);
   return open.length === 1 ? app.behindLive(station) : undefined;
 }
@@ -221,7 +226,12 @@ test.describe("the demo station misbehaving", () => {
         await live(app);
         await app.followPosition();
         await app.press();
-        await expect.poll(() => app.soundStartedAfter(0), { timeout: 15_000 }).toBeDefined();
+        await expect
+          .poll(() => app.soundStartedAfter(0), {
+            message: "sound before the outage",
+            timeout: 15_000,
+          })
+          .toBeDefined();
         await new Promise((resolve) => setTimeout(resolve, 2_000));
         const at = Date.now();
         // The connection is reset, and the stream refused for 3 s, as when a source drops out.
@@ -343,35 +353,37 @@ test.describe("without MediaSource, as on an iPhone", () => {
     expect(made, "media sources made").toContain("ManagedMediaSource");
 
     // Paused, the engine holds the stream and its buffer grows, until the source says it has
-    // enough: from then until it asks again, nothing is appended.
+    // enough: from then until it asks again, nothing is appended. Each such stretch is checked;
+    // at least one must have lasted 2 s, or there was nothing to honour.
     await app.press();
+    const stretches = async () => {
+      const { streaming, appends, now } = await app.evaluate(() => ({
+        streaming: window.__hooks.streaming,
+        appends: window.__hooks.appends.map(([at]) => at),
+        now: Date.now(),
+      }));
+      return streaming.flatMap(([ended, type], i) => {
+        if (type !== "endstreaming") return [];
+        const until = streaming.slice(i + 1).find(([, t]) => t === "startstreaming")?.[0] ?? now;
+        // An append already under way as the event comes is let through.
+        const appended = appends.filter((at) => at > ended + 500 && at < until);
+        return [{ ms: until - ended, appendedAfterMs: appended.map((at) => at - ended) }];
+      });
+    };
     await expect
-      .poll(
-        () => app.evaluate(() => window.__hooks.streaming.some(([, t]) => t === "endstreaming")),
-        {
-          timeout: 40_000,
-        },
-      )
+      .poll(async () => (await stretches()).some(({ ms }) => ms >= 2_000), {
+        message: "a stretch of 2 s in which the source wanted no more audio",
+        timeout: 45_000,
+      })
       .toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 5_000));
-    const { streaming, appends } = await app.evaluate(() => ({
-      streaming: window.__hooks.streaming,
-      appends: window.__hooks.appends.map(([at]) => at),
-    }));
-    const ended = streaming.find(([, type]) => type === "endstreaming")![0];
-    const resumed = streaming.find(([at, type]) => at > ended && type === "startstreaming")?.[0];
-    // An append already under way as the event comes is let through.
-    const appendedMeanwhile = appends.filter(
-      (at) => at > ended + 500 && at < (resumed ?? Date.now()),
-    );
-    await testInfo.attach("streaming events", {
-      body: JSON.stringify(
-        { streaming, appendsAfterEnd: appendedMeanwhile.map((at) => at - ended) },
-        null,
-        2,
-      ),
+    const seen = await stretches();
+    await testInfo.attach("stretches without streaming", {
+      body: JSON.stringify(seen, null, 2),
       contentType: "application/json",
     });
-    expect(appendedMeanwhile, "appends after endstreaming, before startstreaming").toEqual([]);
+    expect(
+      seen.flatMap((s) => s.appendedAfterMs),
+      "appends while it wanted none",
+    ).toEqual([]);
   });
 });
