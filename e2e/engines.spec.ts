@@ -58,7 +58,9 @@ async function pressAndWatch(
     readyState: a.readyState,
     networkState: a.networkState,
     error: a.error ? `${a.error.code} ${a.error.message}` : null,
-    src: a.src,
+    // The source in use: a managed source is offered as one of the element's sources, beside
+    // the station's stream for AirPlay, so the element's own `src` is empty.
+    src: a.currentSrc,
     ahead: a.buffered.length ? a.buffered.end(a.buffered.length - 1) - a.currentTime : null,
   }));
   const { src, ahead, ...state } = element;
@@ -126,7 +128,8 @@ const demoRows: Array<{ name: string; options: StationOptions; pageSeconds?: num
  * plain element, by the position on the station's one open connection.
  */
 async function demoBehind(app: EngineApp, station: Station) {
-  if ((await app.audio((a) => a.src)).startsWith("blob:")) return app.heardBehindLive(station);
+  const own = (await app.audio((a) => a.currentSrc)).startsWith("blob:");
+  if (own) return app.heardBehindLive(station);
   const open = station.connections.filter((c) => c.closedAt === undefined);
   return open.length === 1 ? app.behindLive(station) : undefined;
 }
@@ -240,7 +243,7 @@ test.describe("the demo station misbehaving", () => {
         await new Promise((resolve) => setTimeout(resolve, 20_000));
 
         const soundFrom = await app.soundFrom(at);
-        const src = await app.audio((a) => a.src);
+        const src = await app.audio((a) => a.currentSrc);
         const { skipped, repeated } = await app.heardJumpsSince(station, at);
         const figures = {
           soundAgainAfterMs: soundFrom === undefined ? undefined : soundFrom - at,
@@ -286,7 +289,7 @@ test.describe("the demo station misbehaving", () => {
       soundFromPressMs: soundFrom === undefined ? undefined : soundFrom - pressedAt,
       streamRequests: station.streamRequestTimes.filter((t) => t >= pressedAt).length,
       openStreams: station.openStreamCount,
-      src: await app.audio((a) => a.src),
+      src: await app.audio((a) => a.currentSrc),
       warnings: (await app.console()).filter(([type]) => type === "warn").map(([, t]) => t),
     };
     await testInfo.attach(`refused press in ${app.name}`, {
@@ -353,8 +356,9 @@ test.describe("without MediaSource, as on an iPhone", () => {
     expect(made, "media sources made").toContain("ManagedMediaSource");
 
     // Paused, the engine holds the stream and its buffer grows, until the source says it has
-    // enough: from then until it asks again, nothing is appended. Each such stretch is checked;
-    // at least one must have lasted 2 s, or there was nothing to honour.
+    // enough: from then until it asks again, nothing is appended. Each such stretch is checked,
+    // however short: an engine that keeps less audio when told may be asked again at once.
+    const pausedAt = Date.now();
     await app.press();
     const stretches = async () => {
       const { streaming, appends, now } = await app.evaluate(() => ({
@@ -363,24 +367,26 @@ test.describe("without MediaSource, as on an iPhone", () => {
         now: Date.now(),
       }));
       return streaming.flatMap(([ended, type], i) => {
-        if (type !== "endstreaming") return [];
+        if (type !== "endstreaming" || ended < pausedAt) return [];
         const until = streaming.slice(i + 1).find(([, t]) => t === "startstreaming")?.[0] ?? now;
-        // An append already under way as the event comes is let through.
-        const appended = appends.filter((at) => at > ended + 500 && at < until);
+        // An append handed over in the same turn as the event is let through.
+        const appended = appends.filter((at) => at > ended + 100 && at < until);
         return [{ ms: until - ended, appendedAfterMs: appended.map((at) => at - ended) }];
       });
     };
+    const told = async () => (await stretches()).length > 0;
+    // Waited for, then attached either way, so that the report shows what the source said.
     await expect
-      .poll(async () => (await stretches()).some(({ ms }) => ms >= 2_000), {
-        message: "a stretch of 2 s in which the source wanted no more audio",
-        timeout: 45_000,
-      })
-      .toBe(true);
+      .poll(told, { timeout: 45_000 })
+      .toBe(true)
+      .catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
     const seen = await stretches();
     await testInfo.attach("stretches without streaming", {
       body: JSON.stringify(seen, null, 2),
       contentType: "application/json",
     });
+    expect(seen.length, "times the source wanted no more audio, paused").toBeGreaterThan(0);
     expect(
       seen.flatMap((s) => s.appendedAfterMs),
       "appends while it wanted none",
