@@ -1,8 +1,9 @@
 import { defineConfig } from "@playwright/test";
+import type { EngineName } from "./e2e/engine";
 import { launchOptions } from "./e2e/harness.mjs";
 import { workers } from "./e2e/hosts";
 
-export default defineConfig({
+export default defineConfig<unknown, { engine: EngineName }>({
   testDir: "e2e",
   testMatch: "*.spec.ts",
   // Each worker has its own loopback address, station and app (e2e/hosts.ts).
@@ -16,4 +17,14 @@ export default defineConfig({
     launchOptions: launchOptions(),
     viewport: { width: 400, height: 800 },
   },
+  // Chromium runs every test; Firefox ESR and WebKitGTK run theirs, each through a driver of
+  // its own (e2e/engine-fixtures.ts), on the same workers.
+  projects: [
+    { name: "chromium", testIgnore: "engines.spec.ts" },
+    ...(["firefox", "webkit"] as const).map((engine) => ({
+      name: engine,
+      testMatch: "engines.spec.ts",
+      use: { engine },
+    })),
+  ],
 });

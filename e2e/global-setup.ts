@@ -2,10 +2,12 @@ import { serveStatic } from "../station/static.mjs";
 import { buildApp } from "./deploy";
 import { appDirOf, appPort, hostOf, workers } from "./hosts";
 import { installMissing } from "./packages.mjs";
+import { Pulse } from "./pulse";
 
 /**
- * Makes sure Debian's Chromium, Icecast and ffmpeg are there (installing them when run as
- * root), builds the app for each worker's demo station and serves it on the worker's address.
+ * Makes sure Debian's Chromium, Icecast and ffmpeg (and the other engines) are there, installing
+ * them when run as root, builds the app for each worker's demo station and serves it on the
+ * worker's address, and starts the run's sound server for Firefox and WebKitGTK.
  */
 export default async function globalSetup() {
   installMissing();
@@ -18,8 +20,14 @@ export default async function globalSetup() {
   const servers = await Promise.all(
     indexes.map((i) => serveStatic(appDirOf(i), { host: hostOf(i), port: appPort })),
   );
-  return () =>
-    Promise.all(
+  const pulse = new Pulse();
+  await pulse.start();
+  // The workers, and the browsers they launch, inherit it.
+  process.env.PULSE_SERVER = pulse.server;
+  return async () => {
+    await Promise.all(
       servers.map(({ server }) => new Promise<void>((resolve) => server.close(() => resolve()))),
     );
+    await pulse.stop();
+  };
 }

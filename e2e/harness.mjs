@@ -1,16 +1,19 @@
 // @ts-check
-// What the browser tests and the benchmark share: Chromium's launch, the hooks a page is
+// What the browser tests and the benchmark share: the browsers' launch, the hooks a page is
 // opened with, and how far behind live a listener is. Plain JavaScript, so that the benchmark
 // runs on Node without a build step; the tests import it with its types.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
-/** Debian's Chromium on `PATH`, or the one `CHROMIUM_PATH` names. */
-export function findChromium() {
-  const named = process.env.CHROMIUM_PATH;
+/**
+ * The program `name` on `PATH`, or the one the variable `setting` names.
+ * @param {string} name @param {string} setting
+ */
+function findProgram(name, setting) {
+  const named = process.env[setting];
   if (named) return named;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, "chromium");
+    const candidate = join(dir, name);
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
@@ -18,6 +21,12 @@ export function findChromium() {
   }
   return undefined;
 }
+
+/** Debian's Chromium on `PATH`, or the one `CHROMIUM_PATH` names. */
+export const findChromium = () => findProgram("chromium", "CHROMIUM_PATH");
+
+/** Debian's Firefox ESR on `PATH`, or the one `FIREFOX_PATH` names. */
+export const findFirefox = () => findProgram("firefox-esr", "FIREFOX_PATH");
 
 /** Flags that keep Chromium from reaching out to the network on its own. */
 export const chromiumArgs = [
@@ -53,6 +62,12 @@ export function launchOptions(extraArgs = /** @type {string[]} */ ([])) {
  *   format, and however the engine wraps it
  * @property {number[]} buffersMade when each `SourceBuffer` of the page was made: the engine
  *   appends to its newest
+ * @property {Array<[number, "MediaSource" | "ManagedMediaSource"]>} sourcesMade when each media
+ *   source was made, and of which kind
+ * @property {Array<[number, "startstreaming" | "endstreaming"]>} streaming when a managed media
+ *   source asked for more audio, or for none for now
+ * @property {Array<ElementEvent>} elementEvents what the audio elements went through
+ * @property {Array<["log" | "warn", string]>} console what the page said on the console
  * @property {boolean} following whether `positions` are recorded; off unless a test turns it on,
  *   so that the benchmark's memory figures do not hold them
  * @property {Array<[number, number]>} positions while following and the audio in use is not
@@ -61,11 +76,30 @@ export function launchOptions(extraArgs = /** @type {string[]} */ ([])) {
  */
 
 /**
- * The page hooks, run before the page's own script (Playwright's `addInitScript`). No key press
- * reaches the platform's media controls from a test, so the handlers the app gives the Media
- * Session are kept, to be fired as the platform would fire them.
+ * One event of an audio element, with its states then.
+ * @typedef {object} ElementEvent
+ * @property {number} at
+ * @property {string} type
+ * @property {number} readyState
+ * @property {number} networkState
+ * @property {number} currentTime
+ * @property {string} [error] the element's error, as code and message
  */
-export function instrument() {
+
+/**
+ * How a page is opened: `withoutMediaSource` removes `MediaSource` before the page's script
+ * runs, as on an iPhone, where only `ManagedMediaSource` is there.
+ * @typedef {{ withoutMediaSource?: boolean }} HookOptions
+ */
+
+/**
+ * The page hooks, run before the page's own script (Playwright's `addInitScript`, or put into the
+ * page ahead of it). No key press reaches the platform's media controls from a test, so the
+ * handlers the app gives the Media Session are kept, to be fired as the platform would fire them.
+ * Each hook stands back where the browser lacks what it wraps.
+ * @param {HookOptions} [options]
+ */
+export function instrument({ withoutMediaSource = false } = {}) {
   /** @type {PageHooks} */
   const hooks = {
     audios: [],
@@ -74,11 +108,26 @@ export function instrument() {
     backwards: [],
     appends: [],
     buffersMade: [],
+    sourcesMade: [],
+    streaming: [],
+    elementEvents: [],
+    console: [],
     following: false,
     positions: [],
     marks: {},
   };
   Object.assign(window, { __hooks: hooks });
+  for (const type of /** @type {const} */ (["log", "warn"])) {
+    const write = console[type];
+    console[type] = (...args) => {
+      hooks.console.push([type, args.map(String).join(" ")]);
+      write.apply(console, args);
+    };
+  }
+  const states = [
+    ...["loadstart", "loadedmetadata", "canplay", "playing", "waiting", "stalled"],
+    ...["suspend", "pause", "ended", "error", "emptied"],
+  ];
   let loads = 0;
   /** @param {HTMLMediaElement} audio */
   const track = (audio) => {
@@ -91,6 +140,19 @@ export function instrument() {
     audio.addEventListener("playing", () => {
       hooks.marks.playing ??= performance.now();
     });
+    for (const type of states) {
+      audio.addEventListener(type, () => {
+        const { readyState, networkState, currentTime, error } = audio;
+        hooks.elementEvents.push({
+          at: Date.now(),
+          type,
+          readyState,
+          networkState,
+          currentTime,
+          ...(error ? { error: `${error.code} ${error.message}` } : {}),
+        });
+      });
+    }
   };
   // The engine's element, whichever way it is fed.
   const NativeAudio = window.Audio;
@@ -110,29 +172,56 @@ export function instrument() {
     if (!hooks.audios.includes(this)) track(this);
     return load.call(this);
   };
-  const addSourceBuffer = MediaSource.prototype.addSourceBuffer;
-  MediaSource.prototype.addSourceBuffer = function (type) {
-    hooks.buffersMade.push(Date.now());
-    return addSourceBuffer.call(this, type);
-  };
-  const appendBuffer = SourceBuffer.prototype.appendBuffer;
-  SourceBuffer.prototype.appendBuffer = function (data) {
-    const end = () => (this.buffered.length ? this.buffered.end(this.buffered.length - 1) : 0);
-    /** @type {[number, number, number]} */
-    const append = [Date.now(), data.byteLength, 0];
-    const before = end();
-    hooks.appends.push(append);
-    const taken = () => {
-      append[2] = end() - before;
+  // Each kind of media source the page has: a managed one is a media source too, whose
+  // prototype methods it shares, so those are wrapped once.
+  const win = /** @type {Record<string, any>} */ (/** @type {unknown} */ (window));
+  const wrapped = new Set();
+  for (const kind of /** @type {const} */ (["MediaSource", "ManagedMediaSource"])) {
+    const Native = win[kind];
+    if (typeof Native !== "function") continue;
+    win[kind] = class extends Native {
+      constructor() {
+        super();
+        hooks.sourcesMade.push([Date.now(), kind]);
+        for (const type of /** @type {const} */ (["startstreaming", "endstreaming"])) {
+          this.addEventListener(type, () => hooks.streaming.push([Date.now(), type]));
+        }
+      }
     };
-    this.addEventListener("updateend", taken, { once: true });
-    return appendBuffer.call(this, data);
-  };
-  const setActionHandler = MediaSession.prototype.setActionHandler;
-  MediaSession.prototype.setActionHandler = function (action, handler) {
-    if (handler) hooks.media[action] = /** @type {() => void} */ (handler);
-    return setActionHandler.call(this, action, handler);
-  };
+    const addSourceBuffer = Native.prototype.addSourceBuffer;
+    if (wrapped.has(addSourceBuffer)) continue;
+    /** @param {string} type */
+    Native.prototype.addSourceBuffer = function (type) {
+      hooks.buffersMade.push(Date.now());
+      return addSourceBuffer.call(this, type);
+    };
+    wrapped.add(Native.prototype.addSourceBuffer);
+  }
+  const Buffer = win.SourceBuffer ?? win.ManagedSourceBuffer;
+  if (Buffer) {
+    const appendBuffer = Buffer.prototype.appendBuffer;
+    /** @this {SourceBuffer} @param {BufferSource} data */
+    Buffer.prototype.appendBuffer = function (data) {
+      const end = () => (this.buffered.length ? this.buffered.end(this.buffered.length - 1) : 0);
+      /** @type {[number, number, number]} */
+      const append = [Date.now(), data.byteLength, 0];
+      const before = end();
+      hooks.appends.push(append);
+      const taken = () => {
+        append[2] = end() - before;
+      };
+      this.addEventListener("updateend", taken, { once: true });
+      return appendBuffer.call(this, data);
+    };
+  }
+  if (withoutMediaSource) delete win.MediaSource;
+  if (typeof MediaSession === "function") {
+    const setActionHandler = MediaSession.prototype.setActionHandler;
+    MediaSession.prototype.setActionHandler = function (action, handler) {
+      if (handler) hooks.media[action] = /** @type {() => void} */ (handler);
+      return setActionHandler.call(this, action, handler);
+    };
+  }
   let position = -1;
   let sampledLoads = 0;
   setInterval(() => {
@@ -157,11 +246,13 @@ export function instrument() {
   new MutationObserver((_, observer) => {
     if (controlsShown()) observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.name === "first-paint") hooks.marks.paint = entry.startTime;
-    }
-  }).observe({ type: "paint", buffered: true });
+  if (PerformanceObserver.supportedEntryTypes?.includes("paint")) {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === "first-paint") hooks.marks.paint = entry.startTime;
+      }
+    }).observe({ type: "paint", buffered: true });
+  }
 }
 
 /**
@@ -188,4 +279,31 @@ export function longestSilence(advances, since, until) {
     previous = at;
   }
   return longest;
+}
+
+/**
+ * When sound began after `since`: the first sample of the position from which it went on at
+ * real time, at least half as fast and without a jump, for `forMs`. A seek moves the position
+ * too, but once: an engine that seeks to its margin and then waits for its pipeline has not
+ * begun to sound.
+ * @param {Array<[number, number]>} positions samples of when, and the position, while playing
+ * @param {number} since
+ */
+export function soundStart(positions, since, forMs = 500) {
+  const after = positions.filter(([at]) => at > since);
+  for (let i = 0; i < after.length; i++) {
+    const [from, start] = /** @type {[number, number]} */ (after[i]);
+    for (let j = i + 1; j < after.length; j++) {
+      const [at, position] = /** @type {[number, number]} */ (after[j]);
+      const [lastAt, last] = /** @type {[number, number]} */ (after[j - 1]);
+      // A pause between samples, a step back or a jump ends the run.
+      const step = position - last;
+      if (at - lastAt > 200 || step < 0 || step > (at - lastAt) / 1000 + 0.1) break;
+      if (at - from >= forMs) {
+        if (position - start >= (at - from) / 2000) return from;
+        break;
+      }
+    }
+  }
+  return undefined;
 }

@@ -13,6 +13,10 @@ const runs = [
   },
 ];
 
+// Every run builds into the project's one dist/ folder, which a build empties first: one run at
+// a time, or one serves a folder that the other has just emptied.
+test.describe.configure({ mode: "default" });
+
 let started: ChildProcess | undefined;
 test.afterEach(async () => {
   const run = started;

@@ -4,13 +4,23 @@
 //
 //   node e2e/packages.mjs          installs what is missing (as root, or with sudo)
 import { execFileSync } from "node:child_process";
-import { findChromium } from "./harness.mjs";
+import { findChromium, findFirefox } from "./harness.mjs";
 
 /** @param {string} tool */
 const onPath = (tool) => {
   try {
     execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
     return true;
+  } catch {
+    return false;
+  }
+};
+
+/** @param {string} name */
+const installed = (name) => {
+  try {
+    const status = execFileSync("dpkg-query", ["--status", name], { encoding: "utf8" });
+    return status.includes("Status: install ok installed");
   } catch {
     return false;
   }
@@ -23,6 +33,15 @@ const packages = {
   ffmpeg: () => onPath("ffmpeg"),
   // The https deployment test makes its certificate with it.
   openssl: () => onPath("openssl"),
+  // The other engines: Firefox, WebKitGTK's driver and browser under a display of their own,
+  // a sound server for their audio, and the GStreamer plug-ins WebKitGTK decodes with.
+  "firefox-esr": () => findFirefox() !== undefined,
+  "webkit2gtk-driver": () => onPath("WebKitWebDriver"),
+  xvfb: () => onPath("Xvfb"),
+  pulseaudio: () => onPath("pulseaudio"),
+  "gstreamer1.0-plugins-good": () => installed("gstreamer1.0-plugins-good"),
+  "gstreamer1.0-plugins-bad": () => installed("gstreamer1.0-plugins-bad"),
+  "gstreamer1.0-libav": () => installed("gstreamer1.0-libav"),
 };
 
 /** @typedef {keyof typeof packages} Package */

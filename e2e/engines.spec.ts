@@ -1,0 +1,395 @@
+import type { TestInfo } from "@playwright/test";
+import type { Station, StationOptions } from "../station/station.mjs";
+import { EngineApp, expect, menuButton, playPause, test } from "./engine-fixtures";
+import { Icecast, type IcecastSource } from "./icecast";
+
+/*
+ * The app in the other engines a listener has: Firefox ESR and WebKitGTK (WebKit's media code,
+ * as in Safari), against the demo station and a real Icecast. Each row measures what a listener
+ * gets from a press and attaches the figures to the report, then holds them to the app's
+ * targets, all of them, so that a failing row says everything it missed.
+ */
+
+/** The app's targets for a press on a live station, in each engine. */
+const targets = {
+  /** From the press to sound, ms: WebKitGTK's media pipeline takes longer to start. */
+  soundWithinMs: { firefox: 1_000, webkit: 1_500 },
+  /** The longest silence once sound has begun, ms. */
+  silenceAtMostMs: 1_000,
+  /** Seconds behind live; a stream that comes in pages is a page behind, too. */
+  behindAtMost: (pageSeconds = 0) => Math.max(1.5, pageSeconds + 1),
+};
+
+/** What a row measured from the press on. */
+interface Figures {
+  pressToSoundMs: number | undefined;
+  longestSilenceMs: number;
+  behindLiveS: number | undefined;
+  heldAheadS: number | undefined;
+  connections: number;
+  src: string;
+  ownBuffer: boolean;
+  warnings: string[];
+  element: { readyState: number; networkState: number; error: string | null };
+  elementEvents: unknown[];
+}
+
+/**
+ * Presses play and watches `watchMs` from the sound on (or from the press, when none comes):
+ * what a listener heard, and what the engine said meanwhile.
+ */
+async function pressAndWatch(
+  app: EngineApp,
+  { watchMs = 10_000, behind }: { watchMs?: number; behind: () => Promise<number | undefined> },
+) {
+  await app.followPosition();
+  const pressedAt = Date.now();
+  await app.press();
+  // Waited for longer than the target, so that a slow start is measured, not only missed.
+  await expect
+    .poll(() => app.soundStartedAfter(pressedAt), { timeout: 12_000 })
+    .toBeDefined()
+    .catch(() => {});
+  const soundAt = await app.soundStartedAfter(pressedAt);
+  await new Promise((resolve) =>
+    setTimeout(resolve, (soundAt ?? pressedAt) + watchMs - Date.now()),
+  );
+  const element = await app.audio((a) => ({
+    readyState: a.readyState,
+    networkState: a.networkState,
+    error: a.error ? `${a.error.code} ${a.error.message}` : null,
+    // The source in use: a managed source is offered as one of the element's sources, beside
+    // the station's stream for AirPlay, so the element's own `src` is empty.
+    src: a.currentSrc,
+    ahead: a.buffered.length ? a.buffered.end(a.buffered.length - 1) - a.currentTime : null,
+  }));
+  const { src, ahead, ...state } = element;
+  const hooks = await app.evaluate(() => window.__hooks.elementEvents);
+  return {
+    pressToSoundMs: soundAt === undefined ? undefined : soundAt - pressedAt,
+    longestSilenceMs: await app.longestSilenceSince(soundAt ?? pressedAt),
+    behindLiveS: await behind().catch(() => undefined),
+    heldAheadS: ahead ?? undefined,
+    src,
+    ownBuffer: src.startsWith("blob:"),
+    warnings: (await app.console()).filter(([type]) => type === "warn").map(([, text]) => text),
+    element: state,
+    elementEvents: hooks.map((e) => ({ ...e, at: e.at - pressedAt })),
+  };
+}
+
+/** Attaches the figures to the report, then holds them to the targets, each on its own. */
+async function meetTargets(
+  app: EngineApp,
+  testInfo: TestInfo,
+  figures: Figures,
+  { behindAtMost }: { behindAtMost: number },
+) {
+  await testInfo.attach(`figures in ${app.name}`, {
+    body: JSON.stringify(figures, null, 2),
+    contentType: "application/json",
+  });
+  const soon = targets.soundWithinMs[app.name];
+  expect.soft(figures.pressToSoundMs, "ms from the press to sound").toBeLessThanOrEqual(soon);
+  expect.soft(figures.ownBuffer, `on the engine's own buffer (src ${figures.src})`).toBe(true);
+  expect.soft(figures.behindLiveS, "seconds behind live").toBeLessThanOrEqual(behindAtMost);
+  expect
+    .soft(figures.longestSilenceMs, "longest silence once playing, ms")
+    .toBeLessThanOrEqual(targets.silenceAtMostMs);
+  expect.soft(figures.connections, "connections at the station").toBe(1);
+  expect
+    .soft(
+      figures.warnings.filter((w) => /lost the stream|loading failed/.test(w)),
+      "losses",
+    )
+    .toEqual([]);
+}
+
+/** Opens the app and waits for the first probe to find the station live. */
+async function live(app: EngineApp, hooks = {}) {
+  await app.open({ hooks });
+  await app.probe();
+  expect(await app.log()).toEqual(["URL is reachable"]);
+}
+
+const demoRows: Array<{ name: string; options: StationOptions; pageSeconds?: number }> = [
+  { name: "MP3 at 128 kbps, 64 KiB burst", options: { bitRate: 128, burstBytes: 65_536 } },
+  // The demo's Opus comes in pages of 0.2 s, as a chained stream.
+  {
+    name: "Opus at 64 kbps, 64 KiB burst",
+    options: { format: "opus", burstBytes: 65_536 },
+    pageSeconds: 0.2,
+  },
+];
+
+/**
+ * Seconds behind live of what the listener hears. On the engine's own buffer, by the audio each
+ * append added, however many buffers it took (an engine may start again on a fresh one); on the
+ * plain element, by the position on the station's one open connection.
+ */
+async function demoBehind(app: EngineApp, station: Station) {
+  const own = (await app.audio((a) => a.currentSrc)).startsWith("blob:");
+  if (own) return app.heardBehindLive(station);
+  const open = station.connections.filter((c) => c.closedAt === undefined);
+  return open.length === 1 ? app.behindLive(station) : undefined;
+}
+
+test.describe("the demo station", () => {
+  for (const { name, options, pageSeconds } of demoRows) {
+    test.describe(name, () => {
+      test.use({ stationOptions: options });
+
+      test("plays near live from a press, on the engine's own buffer and one connection", async ({
+        engineApp: app,
+        station,
+      }, testInfo) => {
+        await live(app);
+        const figures = await pressAndWatch(app, { behind: () => demoBehind(app, station) });
+        await meetTargets(
+          app,
+          testInfo,
+          { ...figures, connections: station.connections.length },
+          { behindAtMost: targets.behindAtMost(pageSeconds) },
+        );
+      });
+    });
+  }
+});
+
+/** The same app against a real Icecast fed by ffmpeg, on the worker's address. */
+const icecastTest = test.extend<
+  { engineApp: EngineApp; source: IcecastSource },
+  { icecast: Icecast }
+>({
+  source: [{}, { option: true }],
+  icecast: [
+    async ({ host }, use) => {
+      const icecast = new Icecast(host);
+      await use(icecast);
+      await icecast.stop();
+      icecast.dispose();
+    },
+    { scope: "worker" },
+  ],
+  // The source starts just before the page opens, so the first listener gets little burst.
+  engineApp: async ({ browserEngine, baseURL, icecast, source }, use, testInfo) => {
+    await icecast.start();
+    await icecast.startSource(source);
+    const app = EngineApp.forWorker(browserEngine, baseURL!, testInfo.parallelIndex);
+    await use(app);
+    await app.close();
+    await icecast.stop();
+  },
+});
+
+/** ffmpeg's Ogg pages hold a second each. */
+const icecastRows: Array<{ source: IcecastSource; pageSeconds?: number }> = [
+  { source: { codec: "mp3", kbps: 128 } },
+  { source: { codec: "aac", kbps: 128 } },
+  { source: { codec: "opus", kbps: 64 }, pageSeconds: 1 },
+  { source: { codec: "vorbis", kbps: 64 }, pageSeconds: 1 },
+];
+
+icecastTest.describe("Icecast", () => {
+  for (const { source, pageSeconds } of icecastRows) {
+    icecastTest.describe(`${source.codec} at ${source.kbps} kbps`, () => {
+      icecastTest.use({ source });
+
+      // Icecast's listener sits at live, so the audio held ahead is how far behind live it plays.
+      icecastTest(
+        "plays near live from a press, on the engine's own buffer and one connection",
+        async ({ engineApp: app, icecast }, testInfo) => {
+          await live(app);
+          const figures = await pressAndWatch(app, {
+            behind: () => app.audio((a) => a.buffered.end(a.buffered.length - 1) - a.currentTime),
+          });
+          const { connections } = await icecast.listeners();
+          await meetTargets(
+            app,
+            testInfo,
+            { ...figures, connections },
+            { behindAtMost: targets.behindAtMost(pageSeconds) },
+          );
+        },
+      );
+    });
+  }
+});
+
+test.describe("the demo station misbehaving", () => {
+  for (const { name, options } of demoRows) {
+    test.describe(name, () => {
+      test.use({ stationOptions: options });
+
+      test("a 3 s outage while playing: no audio skipped or repeated", async ({
+        engineApp: app,
+        station,
+      }, testInfo) => {
+        test.setTimeout(90_000);
+        await live(app);
+        await app.followPosition();
+        await app.press();
+        await expect
+          .poll(() => app.soundStartedAfter(0), {
+            message: "sound before the outage",
+            timeout: 15_000,
+          })
+          .toBeDefined();
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        const at = Date.now();
+        // The connection is reset, and the stream refused for 3 s, as when a source drops out.
+        station.dropListeners("reset");
+        station.refuseStreams(3, "reset");
+        await new Promise((resolve) => setTimeout(resolve, 20_000));
+
+        const soundFrom = await app.soundFrom(at);
+        const src = await app.audio((a) => a.currentSrc);
+        const { skipped, repeated } = await app.heardJumpsSince(station, at);
+        const figures = {
+          soundAgainAfterMs: soundFrom === undefined ? undefined : soundFrom - at,
+          longestSilenceMs: await app.longestSilenceSince(at),
+          skippedS: skipped,
+          repeatedS: repeated,
+          openStreams: station.openStreamCount,
+          connections: station.connections.length,
+          src,
+          warnings: (await app.console()).filter(([type]) => type === "warn").map(([, t]) => t),
+        };
+        await testInfo.attach(`outage in ${app.name}`, {
+          body: JSON.stringify(figures, null, 2),
+          contentType: "application/json",
+        });
+        // Measured on the engine's own buffer only: the plain element's position says nothing
+        // of where in the stream it is.
+        expect(src, "on the engine's own buffer").toMatch(/^blob:/);
+        expect.soft(soundFrom, "sound again, and on since").toBeDefined();
+        expect.soft(station.openStreamCount, "open connections").toBe(1);
+        expect.soft(skipped, "seconds of the stream skipped").toBeLessThanOrEqual(0.5);
+        expect.soft(repeated, "seconds of the stream heard again").toBeLessThanOrEqual(0.5);
+      });
+    });
+  }
+
+  test("a press while the stream is refused for 3 s plays once it is back", async ({
+    engineApp: app,
+    station,
+  }, testInfo) => {
+    test.setTimeout(60_000);
+    await live(app);
+    // The station restarts, ending the preload, and turns listeners away for 3 s.
+    station.dropListeners();
+    station.refuseStreams(3);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const pressedAt = Date.now();
+    await app.press();
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
+
+    const soundFrom = await app.soundFrom(pressedAt);
+    const figures = {
+      soundFromPressMs: soundFrom === undefined ? undefined : soundFrom - pressedAt,
+      streamRequests: station.streamRequestTimes.filter((t) => t >= pressedAt).length,
+      openStreams: station.openStreamCount,
+      src: await app.audio((a) => a.currentSrc),
+      warnings: (await app.console()).filter(([type]) => type === "warn").map(([, t]) => t),
+    };
+    await testInfo.attach(`refused press in ${app.name}`, {
+      body: JSON.stringify(figures, null, 2),
+      contentType: "application/json",
+    });
+    expect.soft(soundFrom, "sound after the one press, and on since").toBeDefined();
+    expect.soft(soundFrom! - pressedAt).toBeLessThanOrEqual(10_000);
+    expect.soft(station.openStreamCount, "open connections").toBe(1);
+  });
+});
+
+test("the screen: launch, live, and the drawer open, with their controls in view", async ({
+  engineApp: app,
+}, testInfo) => {
+  const shot = async (name: string) =>
+    testInfo.attach(`${name} in ${app.name}`, {
+      body: await app.screenshot(),
+      contentType: "image/png",
+    });
+  await app.open();
+  await shot("launch screen");
+  expect(await app.visibleCounts([menuButton, '[aria-label="Off air"]'])).toEqual({
+    [menuButton]: 1,
+    '[aria-label="Off air"]': 1,
+  });
+
+  await app.probe();
+  await expect.poll(() => app.playPauseName()).toBe("Play");
+  await shot("live screen");
+  expect(await app.visibleCounts([menuButton, playPause, '[aria-label="Live"]', ".logo"])).toEqual({
+    [menuButton]: 1,
+    [playPause]: 1,
+    '[aria-label="Live"]': 1,
+    ".logo": 1,
+  });
+
+  await app.openMenu();
+  const entries = "dialog.drawer[open] .menu-title";
+  // The drawer slides in: its entries are in view once it is open.
+  await expect.poll(() => app.visibleCounts([entries]).then((c) => c[entries])).toBe(2);
+  await shot("drawer open");
+});
+
+test.describe("without MediaSource, as on an iPhone", () => {
+  test.skip(({ engine }) => engine !== "webkit", "only WebKit has ManagedMediaSource");
+
+  test("plays on a managed media source, and stops fetching while it says it has enough", async ({
+    engineApp: app,
+    station,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    await live(app, { withoutMediaSource: true });
+    expect(await app.evaluate(() => "MediaSource" in window)).toBe(false);
+    const figures = await pressAndWatch(app, { behind: () => demoBehind(app, station) });
+    const made = await app.evaluate(() => window.__hooks.sourcesMade.map(([, kind]) => kind));
+    await meetTargets(
+      app,
+      testInfo,
+      { ...figures, connections: station.connections.length },
+      { behindAtMost: targets.behindAtMost() },
+    );
+    // The rest is about the managed source's requests: without one, there are none to follow.
+    expect(made, "media sources made").toContain("ManagedMediaSource");
+
+    // Paused, the engine holds the stream and its buffer grows, until the source says it has
+    // enough: from then until it asks again, nothing is appended. Each such stretch is checked,
+    // however short: an engine that keeps less audio when told may be asked again at once.
+    const pausedAt = Date.now();
+    await app.press();
+    const stretches = async () => {
+      const { streaming, appends, now } = await app.evaluate(() => ({
+        streaming: window.__hooks.streaming,
+        appends: window.__hooks.appends.map(([at]) => at),
+        now: Date.now(),
+      }));
+      return streaming.flatMap(([ended, type], i) => {
+        if (type !== "endstreaming" || ended < pausedAt) return [];
+        const until = streaming.slice(i + 1).find(([, t]) => t === "startstreaming")?.[0] ?? now;
+        // An append handed over in the same turn as the event is let through.
+        const appended = appends.filter((at) => at > ended + 100 && at < until);
+        return [{ ms: until - ended, appendedAfterMs: appended.map((at) => at - ended) }];
+      });
+    };
+    const told = async () => (await stretches()).length > 0;
+    // Waited for, then attached either way, so that the report shows what the source said.
+    await expect
+      .poll(told, { timeout: 45_000 })
+      .toBe(true)
+      .catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const seen = await stretches();
+    await testInfo.attach("stretches without streaming", {
+      body: JSON.stringify(seen, null, 2),
+      contentType: "application/json",
+    });
+    expect(seen.length, "times the source wanted no more audio, paused").toBeGreaterThan(0);
+    expect(
+      seen.flatMap((s) => s.appendedAfterMs),
+      "appends while it wanted none",
+    ).toEqual([]);
+  });
+});
