@@ -289,6 +289,17 @@ describe("the types it takes", () => {
     },
   );
 
+  it("reads a raw type the browser failed before it held any audio as MP4, or leaves it", () => {
+    vi.stubGlobal("MediaSource", { isTypeSupported: (t: string) => t !== mp4BufferTypes.mp3 });
+    const support = browserFeedSupport()!;
+    support.refuse("audio/aac");
+    support.refuse("audio/mpeg");
+    expect(support.typeFor("audio/aac")).toBe(mp4Fragments);
+    expect(support.takes("audio/aac")).toBe(false);
+    expect(support.typeFor("audio/mpeg")).toBeUndefined();
+    vi.unstubAllGlobals();
+  });
+
   it("has none without Media Source, and the managed one where there is only that", () => {
     vi.stubGlobal("MediaSource", undefined);
     expect(browserFeedSupport()).toBeUndefined();

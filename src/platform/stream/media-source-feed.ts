@@ -54,6 +54,11 @@ export interface FeedSupport {
   typeFor(contentType: string | null): string | undefined;
   /** Whether the browser takes audio of this buffer type. */
   takes(type: string): boolean;
+  /**
+   * The browser failed audio of this type before it held any (WebKitGTK says it takes raw AAC,
+   * then fails every append): from then on the engine reads such a stream in another form.
+   */
+  refuse(type: string): void;
   /** A buffer on the element for audio of this type, from the station's `stream`. */
   attach(element: FeedElement, type: string, events: FeedEvents, stream: URL): Feed;
 }
@@ -117,6 +122,7 @@ export function browserFeedSupport(limits: EngineLimits = engineLimits): FeedSup
     globalThis.MediaSource ??
     (globalThis as { ManagedMediaSource?: typeof MediaSource }).ManagedMediaSource;
   if (!MS) return undefined;
+  const refused = new Set<string>();
   return {
     typeFor(contentType) {
       const base = contentType?.split(";")[0]?.trim().toLowerCase();
@@ -126,10 +132,11 @@ export function browserFeedSupport(limits: EngineLimits = engineLimits): FeedSup
         return Object.values(oggBufferTypes).some((t) => MS.isTypeSupported(t)) ? type : undefined;
       }
       const inMp4 = framed.get(type);
-      if (!inMp4 || MS.isTypeSupported(type)) return inMp4 && type;
+      if (!inMp4 || (MS.isTypeSupported(type) && !refused.has(type))) return inMp4 && type;
       return MS.isTypeSupported(inMp4) ? mp4Fragments : undefined;
     },
-    takes: (type) => MS.isTypeSupported(type),
+    takes: (type) => MS.isTypeSupported(type) && !refused.has(type),
+    refuse: (type) => void refused.add(type),
     attach: (element, type, events, stream) =>
       attachMediaSource(new MS(), element, type, events, stream, limits),
   };

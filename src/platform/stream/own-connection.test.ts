@@ -468,11 +468,32 @@ describe("a stream that never decodes", () => {
 });
 
 describe("the buffer across connections", () => {
+  it("refuses a type whose buffer failed before it held any audio, and only then", () => {
+    const refused: string[] = [];
+    let held: { start: number; end: number } | undefined;
+    const support: FeedSupport = {
+      typeFor: () => "t",
+      takes: () => true,
+      refuse: (type) => void refused.push(type),
+      attach: () => ({ held: () => held, append() {}, retry() {}, seek() {}, detach() {} }),
+    };
+    const noFeedEvents = { appended() {}, failed() {}, full() {} };
+    const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents, 2);
+    buffer.take("t", stream);
+    held = { start: 0, end: 1 };
+    buffer.failed();
+    buffer.take("t", stream);
+    held = undefined;
+    buffer.failed();
+    expect(refused).toEqual(["t"]);
+  });
+
   it("starts a fresh buffer with the newest audio kept and the header it needs", () => {
     const appended: number[][] = [];
     const support: FeedSupport = {
       typeFor: () => "t",
       takes: () => true,
+      refuse() {},
       attach: () => {
         const bytes: number[] = [];
         appended.push(bytes);
@@ -511,6 +532,7 @@ describe("the buffer across connections", () => {
     const support: FeedSupport = {
       typeFor: () => mp4Fragments,
       takes: () => true,
+      refuse() {},
       attach: () => ({
         held: () => undefined,
         append: (b) => void appends.push(b),
@@ -546,6 +568,7 @@ function connect(contentType: string, readAs: string, takes: (type: string) => b
   const support: FeedSupport = {
     typeFor: (type) => (type === contentType ? readAs : undefined),
     takes,
+    refuse() {},
     attach: (_element, type) => {
       events.push(`attach ${type}`);
       return {

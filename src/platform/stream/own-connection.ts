@@ -98,6 +98,12 @@ export class OwnBuffer {
     this._feed?.seek(position);
   }
 
+  /** The buffer cannot go on: a type that failed before any audio was held is refused. */
+  failed(): void {
+    if (this._feed && !this.held()) this.support.refuse(this._type);
+    this.drop();
+  }
+
   /** Lets every audio held go, and the element with it. */
   drop(): void {
     this._feed?.detach();

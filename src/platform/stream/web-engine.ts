@@ -91,7 +91,7 @@ export function createWebEngine(
           startWhenHeld();
         },
         failed: (error) => {
-          buffer?.drop();
+          buffer?.failed();
           if (phase.name === "playing") output.gather();
           const conn = connOf(phase);
           if (conn?.path === "own") lost(conn, new Loss("decode error", String(error)));
