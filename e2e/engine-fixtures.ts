@@ -69,7 +69,9 @@ export class EngineApp extends HookReader {
   async probe(ticks = 1) {
     const before = (await this.log()).length;
     await expect
-      .poll(async () => (await this.log()).length, { timeout: 11_000 * ticks })
+      // The first tick comes 10 s after the app has started, which in MiniBrowser can be a
+      // few seconds after the page said it was loaded.
+      .poll(async () => (await this.log()).length, { timeout: 11_000 * ticks + 4_000 })
       .toBeGreaterThanOrEqual(before + ticks);
   }
 

@@ -1,6 +1,6 @@
 import { expect } from "@playwright/test";
 import type { Station } from "../station/station.mjs";
-import { longestSilence, type PageHooks, soundStart } from "./harness.mjs";
+import { longestSilence, type PageHooks, silenceWithin, soundStart } from "./harness.mjs";
 
 /** What the page hooks record, without the page's own objects. */
 export type RecordedHooks = Omit<PageHooks, "audios" | "media">;
@@ -31,6 +31,11 @@ export abstract class HookReader {
   /** The longest time without sound between `since` and `until`. */
   async longestSilenceSince(since: number, until = Date.now()): Promise<number> {
     return longestSilence((await this.hooks()).advances, since, until);
+  }
+
+  /** How long, in all, there was no sound between `since` and `until`. */
+  async silenceWithin(since: number, until: number): Promise<number> {
+    return silenceWithin((await this.hooks()).advances, since, until);
   }
 
   /**
