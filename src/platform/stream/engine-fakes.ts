@@ -189,7 +189,7 @@ export function setUp({
   const support: FeedSupport = {
     typeFor: (type) => (type === "audio/mpeg" ? type : undefined),
     takes: (type) => type === "audio/mpeg",
-    refuse() {},
+    refuse: (type) => void events.push(`refuse ${type}`),
     attach: (element, _type, feedEvents) => {
       events.push("attach");
       element.src = "blob:feed";

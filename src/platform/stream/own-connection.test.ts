@@ -368,13 +368,25 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
   });
 
   it("counts a decode error of the element as a loss", async () => {
-    const { audio, station } = await playingOwn();
+    const { audio, station, events } = await playingOwn();
     audio.emit("error");
     await vi.advanceTimersByTimeAsync(1);
     expect(station.connections).toHaveLength(2);
     expect(warnings).toEqual([
       expect.stringMatching(/\(decode error\) on its own path, try 1\/10/),
     ]);
+    // It had played the type: the type stays.
+    expect(events).not.toContain("refuse audio/mpeg");
+  });
+
+  it("refuses the type of a buffer the element failed before any audio was held", async () => {
+    const { engine, audio, station, events } = setUp({ own: true });
+    void engine.load(stream).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    station.sendBytes(new Uint8Array(10));
+    await vi.advanceTimersByTimeAsync(0);
+    audio.emit("error");
+    expect(events).toContain("refuse audio/mpeg");
   });
 
   it("skips to the margin behind the newest audio when the browser's buffer is full", async () => {

@@ -267,7 +267,10 @@ export function createWebEngine(
     },
     error: () => {
       const conn = connOf(phase);
-      if (conn?.path === "own") lost(conn, mediaLoss(element.error));
+      if (conn?.path !== "own") return;
+      // The element failed the buffer's audio itself, as WebKitGTK fails raw AAC at times.
+      if (!buffer?.held()) buffer?.failed();
+      lost(conn, mediaLoss(element.error));
     },
     pause: () => {
       const c = connOf(phase);
