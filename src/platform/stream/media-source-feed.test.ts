@@ -117,6 +117,15 @@ describe("the engine's own buffer", () => {
     expect(happened).toEqual(["appended", "appended"]);
   });
 
+  it("holds nothing once its source has closed, as after the element's error", async () => {
+    const { feed, settle, source } = setUp();
+    feed.append(new Uint8Array(1000));
+    await settle();
+    expect(feed.held()).toEqual({ start: 0, end: 1 });
+    Object.assign(source, { readyState: "closed" });
+    expect(feed.held()).toBeUndefined();
+  });
+
   it("seeks only while it takes no audio: the seek asked for during an append follows it", async () => {
     const { buffer, element, feed, settle } = setUp();
     feed.seek(2);

@@ -157,6 +157,8 @@ export function attachMediaSource(
   const url = URL.createObjectURL(source);
 
   const held = (): Held | undefined => {
+    // A closed source's buffer is gone, and so is what it held.
+    if (source.readyState === "closed") return undefined;
     const ranges = buffer?.buffered;
     if (!ranges || ranges.length === 0) return undefined;
     return { start: ranges.start(0), end: ranges.end(ranges.length - 1) };

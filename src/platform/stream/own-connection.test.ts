@@ -487,12 +487,17 @@ describe("the buffer across connections", () => {
       typeFor: () => "t",
       takes: () => true,
       refuse: (type) => void refused.push(type),
-      attach: () => ({ held: () => held, append() {}, retry() {}, seek() {}, detach() {} }),
+      attach: (_element, _type, events) => {
+        feedEvents = events;
+        return { held: () => held, append() {}, retry() {}, seek() {}, detach() {} };
+      },
     };
+    let feedEvents: { appended(): void } | undefined;
     const noFeedEvents = { appended() {}, failed() {}, full() {} };
     const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents, 2);
     buffer.take("t", stream);
     held = { start: 0, end: 1 };
+    feedEvents!.appended();
     buffer.failed();
     buffer.take("t", stream);
     held = undefined;

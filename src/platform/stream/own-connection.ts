@@ -40,6 +40,8 @@ export class OwnBuffer {
   stepSeconds = 0;
   /** Counts the buffers made: a new one has a timeline of its own. */
   generation = 0;
+  /** The buffer made last has held audio. */
+  private _held = false;
 
   constructor(
     readonly support: FeedSupport,
@@ -98,9 +100,9 @@ export class OwnBuffer {
     this._feed?.seek(position);
   }
 
-  /** The buffer cannot go on: a type that failed before any audio was held is refused. */
+  /** The buffer cannot go on: a type that failed before it held any audio is refused. */
   failed(): void {
-    if (this._feed && !this.held()) this.support.refuse(this._type);
+    if (this._feed && !this._held) this.support.refuse(this._type);
     this.drop();
   }
 
@@ -122,7 +124,15 @@ export class OwnBuffer {
 
   private _attach(): Feed {
     this.generation += 1;
-    return this.support.attach(this._element, this._type, this._events, this._stream!);
+    this._held = false;
+    const events: FeedEvents = {
+      ...this._events,
+      appended: () => {
+        this._held ||= this.held() !== undefined;
+        this._events.appended();
+      },
+    };
+    return this.support.attach(this._element, this._type, events, this._stream!);
   }
 }
 

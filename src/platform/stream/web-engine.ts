@@ -90,12 +90,7 @@ export function createWebEngine(
             output.followLive(held);
           startWhenHeld();
         },
-        failed: (error) => {
-          buffer?.failed();
-          if (phase.name === "playing") output.gather();
-          const conn = connOf(phase);
-          if (conn?.path === "own") lost(conn, new Loss("decode error", String(error)));
-        },
+        failed: (error) => bufferFailed(new Loss("decode error", String(error))),
         full: () => {
           const held = buffer?.held();
           if (held) buffer?.seek(startPosition(held, margin.seconds));
@@ -127,6 +122,14 @@ export function createWebEngine(
   const later = (action: () => void) => {
     clearTimeout(timers.later);
     timers.later = setTimeout(action, limits.handOverMs);
+  };
+
+  /** The engine's own buffer cannot go on: it goes, and its connection is lost. */
+  const bufferFailed = (loss: Loss) => {
+    buffer?.failed();
+    if (phase.name === "playing") output.gather();
+    const conn = connOf(phase);
+    if (conn?.path === "own") lost(conn, loss);
   };
 
   // --- Connections ---------------------------------------------------------------------
@@ -265,12 +268,9 @@ export function createWebEngine(
       // Also between connections: the audio held by the engine's own path plays on meanwhile.
       if (connOf(phase)?.path !== "element") output.waiting(buffer?.held());
     },
+    // The element failed the buffer's audio itself, as WebKitGTK fails raw AAC at times.
     error: () => {
-      const conn = connOf(phase);
-      if (conn?.path !== "own") return;
-      // The element failed the buffer's audio itself, as WebKitGTK fails raw AAC at times.
-      if (!buffer?.held()) buffer?.failed();
-      lost(conn, mediaLoss(element.error));
+      if (connOf(phase)?.path === "own") bufferFailed(mediaLoss(element.error));
     },
     pause: () => {
       const c = connOf(phase);
