@@ -66,9 +66,11 @@ export class Output {
   /**
    * Starts the element once enough is held: at once on the plain element (`held` is
    * "element"), else from where the margin says, if enough audio is held ahead of it. Gives
-   * the position it started from, if it started it.
+   * the position it started from, and for what, if it started it.
    */
-  startWhenHeld(held: Held | "element" | undefined): number | undefined {
+  startWhenHeld(
+    held: Held | "element" | undefined,
+  ): { at: number; from: "press" | "resume" } | undefined {
     const state = this._state;
     if (state.name !== "gathering" || !held) return undefined;
     let at = this._element.currentTime;
@@ -94,7 +96,7 @@ export class Output {
         }
       },
     );
-    return at;
+    return { at, from: state.from };
   }
 
   /** While not playing, the position follows the live edge, so that a press needs no seek. */

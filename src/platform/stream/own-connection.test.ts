@@ -209,7 +209,7 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
   });
 
   it("grows the margin after running dry, waits for it, and goes on from where it stopped", async () => {
-    const { audio, events, station, feed, playFor } = await playingOwn();
+    const { audio, events, station, feed, feeds, playFor } = await playingOwn();
     await playFor(1_000, { send: false });
     audio.currentTime = feed().seconds - 0.01;
     const stoppedAt = audio.currentTime;
@@ -225,6 +225,9 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     // That was the engine's own pause: the player still counts itself playing.
     audio.emit("pause");
     expect(events).not.toContain("paused by platform");
+    // Still where it stopped a while later: waiting on, never a fresh buffer at the newest audio.
+    await vi.advanceTimersByTimeAsync(limits.startStuckMs * 2);
+    expect(feeds).toHaveLength(1);
   });
 
   it("takes no wait for running dry during a seek, nor with audio ahead", async () => {

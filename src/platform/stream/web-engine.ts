@@ -221,8 +221,9 @@ export function createWebEngine(
   const startWhenHeld = () => {
     if (phase.name !== "playing") return;
     if (phase.conn.path === "element") return void output.startWhenHeld("element");
-    const from = output.startWhenHeld(buffer?.held());
-    if (from !== undefined) watchStart(from);
+    // Only a listener's play: playing on after a wait keeps to where the sound stopped.
+    const started = output.startWhenHeld(buffer?.held());
+    if (started?.from === "press") watchStart(started.at);
   };
 
   /**
