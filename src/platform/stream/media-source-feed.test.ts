@@ -66,6 +66,14 @@ function setUp({ refuseType = false, managed = false } = {}) {
   const element = {
     src: "",
     currentTime: 0,
+    seeking: false,
+    seeked: undefined as (() => void) | undefined,
+    addEventListener(_type: "seeked", listener: () => void) {
+      this.seeked = listener;
+    },
+    removeEventListener() {
+      this.seeked = undefined;
+    },
     removeAttribute: vi.fn(),
     load: vi.fn(),
     children: [] as Array<{ src: string }>,
@@ -115,6 +123,28 @@ describe("the engine's own buffer", () => {
     expect(buffer.log).toEqual(["append 1000", "append 750"]);
     expect(feed.held()).toEqual({ start: 0, end: 1.75 });
     expect(happened).toEqual(["appended", "appended"]);
+  });
+
+  it("appends nothing while the element seeks within what it holds, and goes on once it has", async () => {
+    const { buffer, element, feed, settle } = setUp();
+    feed.append(new Uint8Array(2000));
+    await settle();
+    Object.assign(element, { seeking: true, currentTime: 1 });
+    feed.append(new Uint8Array(10));
+    await settle();
+    expect(buffer.log).toEqual(["append 2000"]);
+    element.seeking = false;
+    element.seeked!();
+    await settle();
+    expect(buffer.log).toEqual(["append 2000", "append 10"]);
+    // A seek beyond what it holds waits for audio: the audio goes on.
+    Object.assign(element, { seeking: true, currentTime: 5 });
+    feed.append(new Uint8Array(10));
+    await settle();
+    expect(buffer.log.at(-1)).toBe("append 10");
+    expect(buffer.log).toHaveLength(3);
+    feed.detach();
+    expect(element.seeked).toBeUndefined();
   });
 
   it("holds nothing once its source has closed, as after the element's error", async () => {

@@ -65,7 +65,15 @@ export interface FeedSupport {
 
 export type FeedElement = Pick<
   HTMLMediaElement,
-  "src" | "currentTime" | "removeAttribute" | "load" | "replaceChildren" | "ownerDocument"
+  | "src"
+  | "currentTime"
+  | "seeking"
+  | "removeAttribute"
+  | "load"
+  | "replaceChildren"
+  | "ownerDocument"
+  | "addEventListener"
+  | "removeEventListener"
 >;
 
 /** What a managed MediaSource adds: whether the browser wants more audio now. */
@@ -176,6 +184,10 @@ export function attachMediaSource(
   const drain = () => {
     if (detached || !buffer || buffer.updating || queue.length === 0) return;
     const range = held();
+    // Nor while the element seeks within what it holds (WebKitGTK fails that append too); a
+    // seek beyond it waits for the audio, so the audio goes on.
+    const position = element.currentTime;
+    if (element.seeking && range && position >= range.start && position <= range.end) return;
     const behind = range ? element.currentTime - range.start : 0;
     const keep =
       isManaged(source) && !source.streaming ? limits.quotaKeepSeconds : limits.keepBehindSeconds;
@@ -240,6 +252,7 @@ export function attachMediaSource(
   } else {
     element.src = url;
   }
+  element.addEventListener("seeked", drain);
 
   return {
     held,
@@ -256,6 +269,7 @@ export function attachMediaSource(
       if (detached) return;
       detached = true;
       queue = [];
+      element.removeEventListener("seeked", drain);
       element.removeAttribute("src");
       element.replaceChildren();
       element.load();
