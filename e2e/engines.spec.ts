@@ -98,7 +98,17 @@ async function meetTargets(
   app: EngineApp,
   testInfo: TestInfo,
   figures: Figures,
-  { behindAtMost }: { behindAtMost: number },
+  {
+    behindAtMost,
+    refusedFirst = false,
+  }: {
+    behindAtMost: number;
+    /**
+     * The engine's first buffer for the stream fails, and the next connection reads it in
+     * another form, as WebKitGTK's does raw AAC: it says it takes it, and fails it.
+     */
+    refusedFirst?: boolean;
+  },
 ) {
   await testInfo.attach(`figures in ${app.name}`, {
     body: JSON.stringify(figures, null, 2),
@@ -113,13 +123,17 @@ async function meetTargets(
   expect
     .soft(figures.longestSilenceMs, "longest silence once the audio output has started, ms")
     .toBeLessThanOrEqual(targets.silenceAtMostMs);
-  expect.soft(figures.connections, "connections at the station").toBe(1);
+  expect.soft(figures.connections, "connections at the station").toBe(refusedFirst ? 2 : 1);
   expect
     .soft(
       figures.warnings.filter((w) => /lost the stream|loading failed/.test(w)),
       "losses",
     )
-    .toEqual([]);
+    .toEqual(
+      refusedFirst
+        ? [expect.stringMatching(/\((decode error|refused)\) on its own path, try 1\/10/)]
+        : [],
+    );
 }
 
 /** Opens the app and waits for the first probe to find the station live. */
@@ -199,15 +213,16 @@ const icecastTest = test.extend<
 });
 
 /** Icecast fed by ffmpeg: its Ogg pages hold a second each. */
-const icecastRows: Array<{ source: IcecastSource }> = [
+const icecastRows: Array<{ source: IcecastSource; refusedFirstIn?: string }> = [
   { source: { codec: "mp3", kbps: 128 } },
-  { source: { codec: "aac", kbps: 128 } },
+  // WebKitGTK says it takes raw AAC and fails it; it plays AAC in MP4 from the next connection.
+  { source: { codec: "aac", kbps: 128 }, refusedFirstIn: "webkit" },
   { source: { codec: "opus", kbps: 64 } },
   { source: { codec: "vorbis", kbps: 64 } },
 ];
 
 icecastTest.describe("Icecast", () => {
-  for (const { source } of icecastRows) {
+  for (const { source, refusedFirstIn } of icecastRows) {
     icecastTest.describe(`${source.codec} at ${source.kbps} kbps`, () => {
       icecastTest.use({ source });
 
@@ -224,7 +239,7 @@ icecastTest.describe("Icecast", () => {
             app,
             testInfo,
             { ...figures, connections },
-            { behindAtMost: targets.behindAtMost },
+            { behindAtMost: targets.behindAtMost, refusedFirst: app.name === refusedFirstIn },
           );
         },
       );

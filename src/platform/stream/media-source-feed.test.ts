@@ -336,6 +336,8 @@ describe("the types it takes", () => {
     expect(support.typeFor("audio/aac")).toBe(mp4Fragments);
     expect(support.takes("audio/aac")).toBe(false);
     expect(support.typeFor("audio/mpeg")).toBeUndefined();
+    // Learnt for the page: the next engine's buffer asks for MP4 at once.
+    expect(browserFeedSupport()!.typeFor("audio/aac")).toBe(mp4Fragments);
     vi.unstubAllGlobals();
   });
 

@@ -124,13 +124,17 @@ const framed = new Map<string, string>([
   ["audio/aac", mp4BufferTypes.aac],
 ]);
 
+/** The raw types a page's Media Source failed, learnt once for the page's every engine. */
+const refusedBy = new WeakMap<typeof MediaSource, Set<string>>();
+
 /** The browser's MediaSource, or its managed one where it has only that, if it has one. */
 export function browserFeedSupport(limits: EngineLimits = engineLimits): FeedSupport | undefined {
   const MS =
     globalThis.MediaSource ??
     (globalThis as { ManagedMediaSource?: typeof MediaSource }).ManagedMediaSource;
   if (!MS) return undefined;
-  const refused = new Set<string>();
+  const refused = refusedBy.get(MS) ?? new Set<string>();
+  refusedBy.set(MS, refused);
   return {
     typeFor(contentType) {
       const base = contentType?.split(";")[0]?.trim().toLowerCase();
