@@ -67,12 +67,13 @@ function setUp({ refuseType = false, managed = false } = {}) {
     src: "",
     currentTime: 0,
     seeking: false,
-    seeked: undefined as (() => void) | undefined,
-    addEventListener(_type: "seeked", listener: () => void) {
-      this.seeked = listener;
+    readyState: 4,
+    listeners: {} as Record<string, () => void>,
+    addEventListener(type: string, listener: () => void) {
+      this.listeners[type] = listener;
     },
-    removeEventListener() {
-      this.seeked = undefined;
+    removeEventListener(type: string) {
+      delete this.listeners[type];
     },
     removeAttribute: vi.fn(),
     load: vi.fn(),
@@ -134,7 +135,7 @@ describe("the engine's own buffer", () => {
     await settle();
     expect(buffer.log).toEqual(["append 2000"]);
     element.seeking = false;
-    element.seeked!();
+    element.listeners.seeked!();
     await settle();
     expect(buffer.log).toEqual(["append 2000", "append 10"]);
     // A seek beyond what it holds waits for audio: the audio goes on.
@@ -144,7 +145,7 @@ describe("the engine's own buffer", () => {
     expect(buffer.log.at(-1)).toBe("append 10");
     expect(buffer.log).toHaveLength(3);
     feed.detach();
-    expect(element.seeked).toBeUndefined();
+    expect(element.listeners).toEqual({});
   });
 
   it("holds nothing once its source has closed, as after the element's error", async () => {
@@ -166,6 +167,22 @@ describe("the engine's own buffer", () => {
     expect(buffer.updating).toBe(true);
     expect(element.currentTime).toBe(2);
     await settle();
+    expect(element.currentTime).toBe(4);
+  });
+
+  it("seeks once the element shows its first audio, or at once from outside what it holds", async () => {
+    const { element, feed, settle } = setUp();
+    feed.append(new Uint8Array(5000));
+    await settle();
+    Object.assign(element, { readyState: 1, currentTime: 0 });
+    feed.seek(3);
+    expect(element.currentTime).toBe(0);
+    element.readyState = 2;
+    element.listeners.loadeddata!();
+    expect(element.currentTime).toBe(3);
+    // Outside what is held it has nothing to show until it seeks.
+    Object.assign(element, { readyState: 1, currentTime: 9 });
+    feed.seek(4);
     expect(element.currentTime).toBe(4);
   });
 

@@ -68,6 +68,7 @@ export type FeedElement = Pick<
   | "src"
   | "currentTime"
   | "seeking"
+  | "readyState"
   | "removeAttribute"
   | "load"
   | "replaceChildren"
@@ -75,6 +76,9 @@ export type FeedElement = Pick<
   | "addEventListener"
   | "removeEventListener"
 >;
+
+/** `HTMLMediaElement.HAVE_CURRENT_DATA`: the audio at the position is there. */
+const haveCurrentData = 2;
 
 /** What a managed MediaSource adds: whether the browser wants more audio now. */
 interface ManagedMediaSource extends MediaSource {
@@ -168,6 +172,22 @@ export function attachMediaSource(
   let seekTo: number | undefined;
   const url = URL.createObjectURL(source);
 
+  /**
+   * Seeks where asked, once the buffer takes no audio and the element has its first audio to
+   * show: WebKitGTK fails the buffer when a seek runs into an append, or into the first audio
+   * it is still taking in. An element whose position is outside what is held has no audio to
+   * show until it seeks.
+   */
+  const seekNow = () => {
+    if (seekTo === undefined || buffer?.updating) return;
+    const range = held();
+    const position = element.currentTime;
+    const showing = !range || position < range.start || position > range.end;
+    if (element.readyState < haveCurrentData && !showing) return;
+    element.currentTime = seekTo;
+    seekTo = undefined;
+  };
+
   const held = (): Held | undefined => {
     // A closed source's buffer is gone, and so is what it held.
     if (source.readyState === "closed") return undefined;
@@ -233,8 +253,7 @@ export function attachMediaSource(
       }
       buffer.addEventListener("updateend", () => {
         if (detached) return;
-        if (seekTo !== undefined) element.currentTime = seekTo;
-        seekTo = undefined;
+        seekNow();
         events.appended();
         drain();
       });
@@ -257,6 +276,7 @@ export function attachMediaSource(
     element.src = url;
   }
   element.addEventListener("seeked", drain);
+  element.addEventListener("loadeddata", seekNow);
 
   return {
     held,
@@ -266,14 +286,15 @@ export function attachMediaSource(
     },
     retry: () => drain(),
     seek(position) {
-      if (buffer?.updating) seekTo = position;
-      else element.currentTime = position;
+      seekTo = position;
+      seekNow();
     },
     detach() {
       if (detached) return;
       detached = true;
       queue = [];
       element.removeEventListener("seeked", drain);
+      element.removeEventListener("loadeddata", seekNow);
       element.removeAttribute("src");
       element.replaceChildren();
       element.load();
