@@ -10,10 +10,57 @@ import { behindLive, instrument, longestSilence, soundStart } from "../e2e/harne
  * @typedef {import("../e2e/engine").Engine} Engine
  * @typedef {import("../e2e/engine").EnginePage} EnginePage
  * @typedef {import("../station/station.mjs").Station} Station
- * @typedef {{ toSound: number, behind: number, stalls: number, longest: number, lag: number }} Press
+ * @typedef {object} Press One press: ms from it to the sound (the position first running at
+ *   real time) and to the position first moving, seconds behind live at the sound, its stalls and
+ *   longest silence in the `watchMs` after the sound, the event-loop lag (ms a second) in the
+ *   `costMs` after those, and whether it played on the engine's own buffer
+ * @property {number} toSound
+ * @property {number} toMoving
+ * @property {number} behind
+ * @property {number} stalls
+ * @property {number} longest
+ * @property {number} lag
+ * @property {boolean | undefined} own
  */
 
 const e2e = (/** @type {string} */ file) => new URL(`../e2e/${file}`, import.meta.url).pathname;
+
+/**
+ * The hooks and audio element of `page`, read as the browser tests read them (`hook-readers.ts`).
+ * @param {typeof import("../e2e/hook-readers").HookReader} HookReader
+ * @param {EnginePage} page
+ */
+const reader = (HookReader, page) =>
+  new (class extends HookReader {
+    hooks() {
+      return call(page, () => {
+        const { audios, media, ...recorded } = window.__hooks;
+        return recorded;
+      });
+    }
+    /** @template T @param {(audio: HTMLMediaElement) => T} read */
+    audio(read) {
+      return page.call(`() => (${read})(window.__hooks.audios.at(-1))`);
+    }
+  })();
+
+/**
+ * Seconds behind live of what the listener hears: on the engine's own buffer, by the audio each
+ * append added (the tests' `heardBehindLive`); on the plain element, by its position on its open
+ * connection, which the page's tag tells apart.
+ * @param {import("../e2e/hook-readers").HookReader} hooks @param {Station} station
+ * @param {"app" | "bare"} who
+ */
+async function behindOf(hooks, station, who) {
+  if ((await hooks.audio((a) => a.currentSrc)).startsWith("blob:")) {
+    return hooks.heardBehindLive(station);
+  }
+  const tag = who === "app" ? "" : "bare";
+  const connection = station.connections.findLast((c) => c.tag === tag && !c.closedAt);
+  if (!connection) throw new Error(`No open stream tagged "${tag}" at the station`);
+  return behindLive(connection, await hooks.audio((a) => a.currentTime));
+}
+
 const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const appButton = 'button[aria-label="Play"], button[aria-label="Pause"]';
 
@@ -68,10 +115,10 @@ async function until(/** @type {() => Promise<T | undefined>} */ read, what = ""
 /**
  * One listener: opens the page, presses 12 s after, and measures the press (see `Press`).
  * @param {Engine} engine @param {{ baseURL: string, appDir: string, station: Station }} where
- * @param {"app" | "bare"} who
+ * @param {"app" | "bare"} who @param {typeof import("../e2e/hook-readers").HookReader} HookReader
  * @returns {Promise<Press>}
  */
-async function listen(engine, { baseURL, appDir, station }, who) {
+async function listen(engine, { baseURL, appDir, station }, who, HookReader) {
   const page = await engine.newPage({ baseURL, appDir, hooks: {} });
   try {
     const bare = engine.name === "webkit" ? `/${hookedBare}` : "/bare-preloaded.html";
@@ -99,11 +146,7 @@ async function listen(engine, { baseURL, appDir, station }, who) {
       async () => soundStart(await call(page, () => window.__hooks.positions), pressed),
       `sound after the press in the ${who} page`,
     );
-    const position = await call(page, () => window.__hooks.audios.at(-1)?.currentTime ?? 0);
-    const tag = who === "app" ? "" : "bare";
-    const connection = station.connections.findLast((c) => c.tag === tag && !c.closedAt);
-    if (!connection) throw new Error(`No open stream tagged "${tag}" at the station`);
-    const behind = behindLive(connection, position);
+    const behind = await behindOf(reader(HookReader, page), station, who);
     await sleep(sounded + watchMs - Date.now());
     const advances = await call(page, () => window.__hooks.advances);
     const end = sounded + watchMs;
@@ -126,8 +169,11 @@ async function listen(engine, { baseURL, appDir, station }, who) {
           /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (window)).__lag
         ),
     );
+    const moved = advances.find((t) => t > pressed) ?? sounded;
     return {
       toSound: sounded - pressed,
+      toMoving: moved - pressed,
+      own: await call(page, () => window.__hooks.audios.at(-1)?.currentSrc.startsWith("blob:")),
       behind,
       stalls,
       longest: longestSilence(advances, sounded, end),
@@ -147,6 +193,7 @@ export async function enginePresses({ origin, dist, station, runs }) {
   const bare = readBare(dist);
   writeFileSync(`${dist}${hookedBare}`, bare);
   const { Pulse } = (await runnerImport(e2e("pulse.ts"))).module;
+  const { HookReader } = (await runnerImport(e2e("hook-readers.ts"))).module;
   const { launchFirefox } = (await runnerImport(e2e("firefox.ts"))).module;
   const { launchWebKit } = (await runnerImport(e2e("webkit.ts"))).module;
   const pulse = new Pulse();
@@ -166,7 +213,7 @@ export async function enginePresses({ origin, dist, station, runs }) {
       try {
         for (let i = 0; i < runs; i++) {
           for (const who of /** @type {const} */ (["app", "bare"])) {
-            const press = await listen(engine, where, who);
+            const press = await listen(engine, where, who, HookReader);
             console.log(`bench: ${name} ${who} press ${i + 1}: ${JSON.stringify(press)}`);
             results[name][who].push(press);
           }

@@ -721,8 +721,10 @@ function engineRows() {
     const { app, bare } = (await measured.engines())[engine] ?? { app: [], bare: [] };
     return [show(app), show(bare)];
   };
-  const of = (/** @type {keyof Press} */ key) => (/** @type {Press[]} */ presses) =>
-    median(presses.map((p) => p[key]));
+  const of =
+    (/** @type {"toSound" | "toMoving" | "behind" | "lag"} */ key) =>
+    (/** @type {Press[]} */ presses) =>
+      median(presses.map((p) => p[key]));
   return /** @type {const} */ ([
     ["firefox", "Firefox ESR", "≤ 1 s"],
     ["webkit", "WebKitGTK", "≤ 1.5 s"],
@@ -732,6 +734,12 @@ function engineRows() {
       figure: `${name}: press → sound, audio held (preload fresh)`,
       read: both(engine, (p) => ms(of("toSound")(p))),
       target: toSound,
+    },
+    {
+      group: "engines",
+      figure: `${name}: press → the position first moving`,
+      read: both(engine, (p) => ms(of("toMoving")(p))),
+      target: "",
     },
     {
       group: "engines",
