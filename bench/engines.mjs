@@ -228,11 +228,20 @@ export async function enginePresses({ origin, dist, station, runs }) {
   return results;
 }
 
-/** The bare preloaded page, with the page hooks run before its script. */
+/**
+ * The bare preloaded page for WebKitGTK, with the page hooks run before its script. Its driver
+ * holds a navigation, and every command after it, for as long as the page loads anything, and
+ * a preloading element loads an endless stream: so the element is given its stream a second
+ * after the page's load, and holds about 11 s of it at the press, not 12.
+ */
 function readBare(/** @type {string} */ dist) {
   const page = readFileSync(`${dist}bare-preloaded.html`, "utf8");
-  return page.replace(
-    '<meta charset="utf-8" />',
-    `<meta charset="utf-8" />\n<script>(${instrument})({})</script>`,
-  );
+  const load = /\n( *)(audio\.src = [^\n]*\n) *(audio\.load\(\);\n)/;
+  if (!load.test(page)) throw new Error("The bare page no longer loads its stream as expected");
+  return page
+    .replace(
+      '<meta charset="utf-8" />',
+      `<meta charset="utf-8" />\n<script>(${instrument})({})</script>`,
+    )
+    .replace(load, '\n$1addEventListener("load", () => setTimeout(() => { $2$3}, 1_000));\n');
 }
