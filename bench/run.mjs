@@ -18,6 +18,7 @@ import {
 } from "../e2e/harness.mjs";
 import { serveStatic } from "../station/static.mjs";
 import { createStation } from "../station/station.mjs";
+import { enginePresses } from "./engines.mjs";
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 /**
@@ -471,6 +472,9 @@ const measured = {
   longPlay: once(longPlay),
   day: once(day),
   idleTimer: once(idleTimer),
+  engines: once(() =>
+    enginePresses({ origin, dist, station, runs: Number(process.env.BENCH_RUNS ?? 3) }),
+  ),
 };
 
 /**
@@ -706,7 +710,63 @@ const figures = [
     },
     target: "≤ 1 ms",
   },
+  ...engineRows(),
 ];
+
+/** The rows of the other engines: each figure for Firefox and for WebKitGTK. */
+function engineRows() {
+  /** @typedef {import("./engines.mjs").Press} Press */
+  /** @param {"firefox" | "webkit"} engine @param {(presses: Press[]) => string} show */
+  const both = (engine, show) => async () => {
+    const { app, bare } = (await measured.engines())[engine] ?? { app: [], bare: [] };
+    return [show(app), show(bare)];
+  };
+  const of =
+    (/** @type {"toSound" | "toMoving" | "behind" | "lag"} */ key) =>
+    (/** @type {Press[]} */ presses) =>
+      median(presses.map((p) => p[key]));
+  return /** @type {const} */ ([
+    ["firefox", "Firefox ESR", "≤ 1 s"],
+    ["webkit", "WebKitGTK", "≤ 1.5 s"],
+  ]).flatMap(([engine, name, toSound]) => [
+    {
+      group: "engines",
+      figure: `${name}: press → sound, audio held (preload fresh)`,
+      read: both(engine, (p) => ms(of("toSound")(p))),
+      target: toSound,
+    },
+    {
+      group: "engines",
+      figure: `${name}: press → the position first moving`,
+      read: both(engine, (p) => ms(of("toMoving")(p))),
+      target: "",
+    },
+    {
+      group: "engines",
+      figure: `${name}: behind live at a press 12 s after start`,
+      read: both(engine, (p) => s(of("behind")(p))),
+      target: "≤ 1.5 s",
+    },
+    {
+      group: "engines",
+      figure: `${name}: stalls (silences over 0.5 s) per press in the 12 s after the sound`,
+      read: both(engine, (p) => perPress(p.map((press) => press.stalls))),
+      target: "",
+    },
+    {
+      group: "engines",
+      figure: `${name}: longest silence in those 12 s`,
+      read: both(engine, (p) => ms(Math.max(0, ...p.map((press) => press.longest)))),
+      target: "≤ 1 s",
+    },
+    {
+      group: "engines",
+      figure: `${name}: event-loop lag per second of play (the page's 5 ms timer, late)`,
+      read: both(engine, (p) => ms(of("lag")(p))),
+      target: "≤ 1.3× bare",
+    },
+  ]);
+}
 
 const only = process.env.BENCH_ONLY?.split(",");
 const rows = [];
