@@ -42,6 +42,8 @@ const packages = {
   "gstreamer1.0-plugins-good": () => installed("gstreamer1.0-plugins-good"),
   "gstreamer1.0-plugins-bad": () => installed("gstreamer1.0-plugins-bad"),
   "gstreamer1.0-libav": () => installed("gstreamer1.0-libav"),
+  // WebKitGTK draws its pages with OpenGL: Mesa's software renderer, on a machine with no GPU.
+  "libgl1-mesa-dri": () => installed("libgl1-mesa-dri"),
 };
 
 /** @typedef {keyof typeof packages} Package */
