@@ -1,7 +1,7 @@
 import type { TestInfo } from "@playwright/test";
 import type { Station, StationOptions } from "../station/station.mjs";
 import { EngineApp, expect, menuButton, playPause, test } from "./engine-fixtures";
-import { Icecast, type IcecastSource } from "./icecast";
+import { type Icecast, type IcecastSource, icecastOfWorker } from "./icecast";
 
 /*
  * The app in the other engines a listener has: Firefox ESR and WebKitGTK (WebKit's media code,
@@ -192,15 +192,7 @@ const icecastTest = test.extend<
   { icecast: Icecast }
 >({
   source: [{}, { option: true }],
-  icecast: [
-    async ({ host }, use) => {
-      const icecast = new Icecast(host);
-      await use(icecast);
-      await icecast.stop();
-      icecast.dispose();
-    },
-    { scope: "worker" },
-  ],
+  icecast: [...icecastOfWorker],
   // The source starts just before the page opens, so the first listener gets little burst.
   engineApp: async ({ browserEngine, baseURL, icecast, source }, use, testInfo) => {
     await icecast.start();

@@ -1,18 +1,10 @@
 import { App, test as base, expect } from "./fixtures";
-import { Icecast, type IcecastSource } from "./icecast";
+import { type Icecast, type IcecastSource, icecastOfWorker } from "./icecast";
 
 /** The built app against a real Icecast fed by ffmpeg, on the station's own address. */
 const test = base.extend<{ app: App; source: IcecastSource }, { icecast: Icecast }>({
   source: [{}, { option: true }],
-  icecast: [
-    async ({ host }, use) => {
-      const icecast = new Icecast(host);
-      await use(icecast);
-      await icecast.stop();
-      icecast.dispose();
-    },
-    { scope: "worker" },
-  ],
+  icecast: [...icecastOfWorker],
   // The source starts just before the page opens, so the first listener gets little burst.
   app: async ({ page, icecast, source }, use) => {
     await icecast.start();

@@ -234,3 +234,14 @@ async function stopProcess(child: ChildProcess | undefined) {
   child.kill("SIGTERM");
   await exited;
 }
+
+/** Icecast on the worker's own address, for the worker's tests: a Playwright worker fixture. */
+export const icecastOfWorker = [
+  async ({ host }: { host: string }, use: (icecast: Icecast) => Promise<void>) => {
+    const icecast = new Icecast(host);
+    await use(icecast);
+    await icecast.stop();
+    icecast.dispose();
+  },
+  { scope: "worker" },
+] as const;
