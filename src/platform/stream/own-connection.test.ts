@@ -11,7 +11,14 @@ import {
   stream,
   useEngineClockAndWarnings,
 } from "./engine-fakes";
-import { type FeedSupport, mp4BufferTypes, mp4Fragments, oggStream } from "./media-source-feed";
+import {
+  type FeedEvents,
+  type FeedSupport,
+  type Held,
+  mp4BufferTypes,
+  mp4Fragments,
+  oggStream,
+} from "./media-source-feed";
 import { aacTone, mp3Loop, mp3Tone, readFragment, segments } from "./mp4-fixtures";
 import { MpegInMp4 } from "./mpeg-in-mp4";
 import { oggPage, opusTone, pagesOf, vorbisTone } from "./ogg-fixtures";
@@ -482,52 +489,54 @@ describe("a stream that never decodes", () => {
   });
 });
 
+/** The engine's buffer over feeds that record what each is handed; the test says the rest. */
+function recordingBuffer(
+  keepSeconds: number,
+  browser: Partial<Pick<FeedSupport, "typeFor" | "takes" | "refuse">> = {},
+) {
+  const feeds: Array<{ appends: Uint8Array[]; events: FeedEvents }> = [];
+  const state: { held: Held | undefined } = { held: undefined };
+  const support: FeedSupport = {
+    typeFor: () => undefined,
+    takes: () => true,
+    refuse() {},
+    ...browser,
+    attach: (_element, _type, events) => {
+      const feed = { appends: [] as Uint8Array[], events };
+      feeds.push(feed);
+      return {
+        held: () => state.held,
+        append: (b) => void feed.appends.push(b),
+        retry() {},
+        seek() {},
+        detach() {},
+      };
+    },
+  };
+  const noFeedEvents = { appended() {}, failed() {}, full() {} };
+  const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents, keepSeconds);
+  return { buffer, feeds, state };
+}
+
 describe("the buffer across connections", () => {
   it("refuses a type whose buffer failed before it held any audio, and only then", () => {
     const refused: string[] = [];
-    let held: { start: number; end: number } | undefined;
-    const support: FeedSupport = {
-      typeFor: () => "t",
-      takes: () => true,
+    const { buffer, feeds, state } = recordingBuffer(2, {
       refuse: (type) => void refused.push(type),
-      attach: (_element, _type, events) => {
-        feedEvents = events;
-        return { held: () => held, append() {}, retry() {}, seek() {}, detach() {} };
-      },
-    };
-    let feedEvents: { appended(): void } | undefined;
-    const noFeedEvents = { appended() {}, failed() {}, full() {} };
-    const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents, 2);
+    });
     buffer.take("t", stream);
-    held = { start: 0, end: 1 };
-    feedEvents!.appended();
+    state.held = { start: 0, end: 1 };
+    feeds[0]!.events.appended();
     buffer.failed();
     buffer.take("t", stream);
-    held = undefined;
+    state.held = undefined;
     buffer.failed();
     expect(refused).toEqual(["t"]);
   });
 
   it("starts a fresh buffer with the newest audio kept and the header it needs", () => {
-    const appended: number[][] = [];
-    const support: FeedSupport = {
-      typeFor: () => "t",
-      takes: () => true,
-      refuse() {},
-      attach: () => {
-        const bytes: number[] = [];
-        appended.push(bytes);
-        return {
-          held: () => undefined,
-          append: (b) => void bytes.push(...b),
-          retry() {},
-          seek() {},
-          detach() {},
-        };
-      },
-    };
-    const noFeedEvents = { appended() {}, failed() {}, full() {} };
-    const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents, 2);
+    const { buffer, feeds } = recordingBuffer(2);
+    const appended = (feed: number) => [...concat(feeds[feed]!.appends)];
     buffer.take("t", stream);
     const frame = (byte: number, seconds: number, init?: string) => ({
       bytes: Uint8Array.of(byte),
@@ -538,31 +547,17 @@ describe("the buffer across connections", () => {
     // A new header: the audio after it needs it, the audio before it the first.
     buffer.append([frame(5, 0, "t"), frame(6, 1)]);
     expect(buffer.restart(3)).toBe(true);
-    expect(appended[1]).toEqual([1, 4, 5, 6]);
+    expect(appended(1)).toEqual([1, 4, 5, 6]);
     buffer.append([frame(7, 1), frame(8, 1)]);
     buffer.restart(3);
-    expect(appended[2]).toEqual([5, 7, 8]);
+    expect(appended(2)).toEqual([5, 7, 8]);
     // Less than it keeps: the newest, after the header they need.
     buffer.restart(1);
-    expect(appended[3]).toEqual([5, 8]);
+    expect(appended(3)).toEqual([5, 8]);
   });
 
   it("packs the audio kept for a fresh buffer by the reader open then, whichever reader gave it", () => {
-    const appends: Uint8Array[] = [];
-    const support: FeedSupport = {
-      typeFor: () => mp4Fragments,
-      takes: () => true,
-      refuse() {},
-      attach: () => ({
-        held: () => undefined,
-        append: (b) => void appends.push(b),
-        retry() {},
-        seek() {},
-        detach() {},
-      }),
-    };
-    const noFeedEvents = { appended() {}, failed() {}, full() {} };
-    const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents, 2);
+    const { buffer, feeds } = recordingBuffer(2, { typeFor: () => mp4Fragments });
     buffer.take(mp4BufferTypes.mp3, stream);
     // Two connections' readers: the station's loop, then a tone at another rate.
     const [first, second] = [new MpegInMp4(), new MpegInMp4()];
@@ -571,7 +566,7 @@ describe("the buffer across connections", () => {
     const tone = second.push(concat([mp3Tone(), mp3Tone().subarray(0, 4)]));
     buffer.append(tone, second);
     expect(buffer.restart(2)).toBe(true);
-    const parts = segments(appends.at(-1)!);
+    const parts = segments(feeds.at(-1)!.appends.at(-1)!);
     expect(parts.map((p) => p.init)).toEqual([true, false, true, false]);
     const [fromLoop, fromTone] = parts.filter((p) => !p.init).map((p) => readFragment(p.bytes));
     expect(new Set(fromLoop!.samples.map((s) => s.duration))).toEqual(new Set([1152]));
