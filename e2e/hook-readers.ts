@@ -138,7 +138,8 @@ export abstract class HookReader {
    * Seconds of the stream that the listener's position passed over, and heard again, since
    * `since`: where in the stream each sample of the position was (see `heard`), against the
    * time the audio played between samples. Shifts of less than 0.1 s, the sampling's own
-   * jitter, are not counted.
+   * jitter, are not counted. Passed over counts only what the station sent the app on some
+   * connection: audio that went by while every connection was refused was never there to hear.
    */
   async heardJumpsSince(
     station: Station,
@@ -155,7 +156,7 @@ export abstract class HookReader {
           ? Math.min(b.position - a.position, (b.at - a.at) / 1000)
           : 0;
       const shift = b.s - a.s - played;
-      if (shift > 0.1) skipped += shift;
+      if (shift > 0.1) skipped += sentWithin(station, a.s + played, b.s);
       if (shift < -0.1) repeated -= shift;
     }
     return { skipped, repeated };
@@ -179,4 +180,23 @@ export abstract class HookReader {
       return a.buffered.end(a.buffered.length - 1) - a.currentTime;
     });
   }
+}
+
+/** Seconds of the stream from `from` to `to` that the station sent on any of its connections. */
+function sentWithin(station: Station, from: number, to: number): number {
+  const sent = station.connections
+    .map((c) => [
+      c.streamStart / station.byteRate,
+      (c.streamStart + c.bytesSent) / station.byteRate,
+    ])
+    .map(([start, end]) => [Math.max(start!, from), Math.min(end!, to)] as const)
+    .filter(([start, end]) => end > start)
+    .sort((x, y) => x[0] - y[0]);
+  let covered = 0;
+  let until = from;
+  for (const [start, end] of sent) {
+    covered += Math.max(0, end - Math.max(start, until));
+    until = Math.max(until, end);
+  }
+  return covered;
 }
