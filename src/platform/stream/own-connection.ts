@@ -178,6 +178,7 @@ interface Settling {
 export class OwnConnection implements Connection {
   readonly path = "own";
   audioFrom: number | undefined;
+  answered = false;
   private readonly _abort = new AbortController();
   private _closed = false;
   private _settling: Settling | undefined;
@@ -250,6 +251,7 @@ export class OwnConnection implements Connection {
       this._lose(new Loss("refused", `The stream answered ${response.status}`));
       return;
     }
+    this.answered = true;
     const type = this._deps.buffer.support.typeFor(response.headers.get("content-type"));
     if (!type) {
       response.body.cancel().catch(() => {});
