@@ -67,6 +67,23 @@ export abstract class HookReader {
     return (await this.hooks()).advances.find((t) => t > since);
   }
 
+  /**
+   * Seconds the position moved on beyond the time that passed, between samples since `since`
+   * on one buffer: audio passed over by a seek forward. Needs `followPosition` first.
+   */
+  async skippedForwardSince(since: number): Promise<number> {
+    const { positions, buffersMade } = await this.hooks();
+    const buffer = (at: number) => buffersMade.filter((made) => made <= at).length;
+    let skipped = 0;
+    for (let i = 1; i < positions.length; i++) {
+      const [[a, from], [b, to]] = [positions[i - 1]!, positions[i]!];
+      if (b <= since || buffer(a) !== buffer(b)) continue;
+      const shift = to - from - (b - a) / 1000;
+      if (shift > 0.1) skipped += shift;
+    }
+    return skipped;
+  }
+
   /** How often the position went back within one source since `since`. */
   async backwardJumpsSince(since: number): Promise<number> {
     return (await this.hooks()).backwards.filter((t) => t > since).length;
