@@ -1,6 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
-import { appShell } from "./tools/app-shell.ts";
+import { appShell, laterFilesMark } from "./tools/app-shell.ts";
 import { defaultStationOrigin, StationOriginError, stationOrigin } from "./tools/station-origin.ts";
 
 /** The station the app is built for, from the shell; a malformed one stops with what to fix. */
@@ -24,6 +24,8 @@ export default defineConfig({
   // station is for builds, and the browser tests build the app for a station of their own.
   define: {
     __STATION_ORIGIN__: JSON.stringify(process.env.VITEST ? defaultStationOrigin : shellOrigin()),
+    // The build writes each file's later files in; the unit tests import modules as they are.
+    __LATER_FILES__: JSON.stringify(process.env.VITEST ? "{}" : laterFilesMark),
   },
   build: {
     target: "es2022",

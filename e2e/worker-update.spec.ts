@@ -42,7 +42,9 @@ test.afterAll(async () => {
 
 /** Which deployment the open page is: by the station address its script was built for. */
 async function shown(page: Page): Promise<string> {
-  const script = await page.evaluate(() => document.scripts[0]?.textContent ?? "");
+  const script = await page.evaluate(() =>
+    [...document.scripts].map((s) => s.textContent ?? "").join("\n"),
+  );
   if (script.includes(`"http://${otherName}:8000"`)) return "b";
   if (/"http:\/\/127\.0\.0\.\d+:8000"/.test(script)) return "a";
   return "neither";

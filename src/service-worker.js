@@ -5,8 +5,10 @@
 // opens at once and also without a network. It answers nothing else: the station's probe,
 // stream and other pages go to the network as if there were no worker, also when the app is
 // served from the station's own origin, where they share its scope.
-// `shell` (the files, "./" for the page) and `version` are prepended at build time.
-/* global shell, version */
+// `shell` (the files, "./" for the page), their `digests` and `version` are prepended at build
+// time. The worker keeps only files that match their digests: one cut short on the way, or
+// changed, fails the install, and the version before stays in charge.
+/* global shell, digests, version */
 const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
 const scope = new URL("./", worker.location.href);
 // The app's caches are told apart from those of other apps on the same origin by this prefix.
@@ -20,8 +22,8 @@ worker.addEventListener("install", (event) => {
     (async () => {
       const cache = await caches.open(cacheName);
       try {
-        // Past the HTTP cache, which may still hold the files of the version before.
-        await cache.addAll(shell.map((entry) => new Request(entry, { cache: "reload" })));
+        const whole = await Promise.all(shell.map(fetchWhole));
+        await Promise.all(whole.map(([entry, response]) => cache.put(entry, response)));
       } catch (error) {
         // A shell with a file missing is never used: the version before stays in charge.
         await caches.delete(cacheName);
@@ -31,6 +33,25 @@ worker.addEventListener("install", (event) => {
     })(),
   );
 });
+
+/**
+ * A shell file as the network has it, past the HTTP cache (which may still hold the version
+ * before), once its bytes match the digest the build wrote.
+ * @param {string} entry
+ * @returns {Promise<[string, Response]>}
+ */
+async function fetchWhole(entry) {
+  const response = await fetch(new Request(entry, { cache: "reload" }));
+  if (!response.ok) throw new Error(`${entry} answered ${response.status}`);
+  const bytes = await response.arrayBuffer();
+  const [name, expected] = digests[entry].split("-", 2);
+  const digest = new Uint8Array(await crypto.subtle.digest(name.replace("sha", "SHA-"), bytes));
+  if (btoa(String.fromCharCode(...digest)) !== expected) {
+    throw new Error(`${entry} did not arrive whole`);
+  }
+  const { status, statusText, headers } = response;
+  return [entry, new Response(bytes, { status, statusText, headers })];
+}
 
 worker.addEventListener("activate", (event) => {
   event.waitUntil(

@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { join, posix, relative, sep } from "node:path";
 import { minify_sync } from "terser";
 import type { Plugin, ResolvedConfig, Rollup } from "vite";
 import { afterFirstPaint } from "../src/platform/first-paint.ts";
+import { type LaterFile, laterFileAddresses } from "../src/platform/later-files.ts";
 import { withLaunchScreen } from "./launch-screen.ts";
 
 type Bundle = Rollup.OutputBundle;
@@ -13,6 +14,9 @@ type Fail = (message: string) => never;
 
 const logo = "assets/radio_logo.png";
 const workerFile = "sw.js";
+
+/** Where each file's code reads the later files it loads (`__LATER_FILES__`), until the build writes them in. */
+export const laterFilesMark = "@@later-files@@";
 
 /** A file of the project, wherever the build was started from. */
 const projectFile = (path: string) => new URL(`../${path}`, import.meta.url);
@@ -25,7 +29,8 @@ const projectFile = (path: string) => new URL(`../${path}`, import.meta.url);
  *   between the navigation and the first paint; the script is held as text until the launch
  *   screen has been painted, so that not even its compiling holds that frame back; code loaded
  *   later (the stream engine) stays a file of its own, so that the page fits the first round
- *   trip of a new connection;
+ *   trip of a new connection, and runs only whole: each file that loads one is told its digest,
+ *   and the page's import map has the browser check every one;
  * - policy: a Content-Security-Policy lets the page run only that script and style, and the
  *   files of its own origin;
  * - worker: the service worker is written with the list of the shell's files, taken from what
@@ -52,8 +57,12 @@ export function appShell(): Plugin[] {
           const fail: Fail = (message) => this.error(message);
           const page = bundle["index.html"];
           if (page?.type !== "asset") fail("app-shell: the build emitted no index.html page");
+          const later = laterFiles(bundle, fail);
+          const digests = writeLaterFiles(bundle);
           const inlined = inline(String(page.source), bundle, fail);
-          page.source = policy(inlined.html, inlined.hashes, fail, laterFiles(bundle, fail));
+          const mapped = withImportMap(inlined.html, digests, fail);
+          inlined.hashes.script.push(...mapped.hashes);
+          page.source = policy(mapped.html, inlined.hashes, fail, later);
           const emitted = { [logo]: readFileSync(projectFile(logo)) };
           for (const [fileName, source] of Object.entries(emitted)) {
             this.emitFile({ type: "asset", fileName, source });
@@ -119,6 +128,69 @@ export function laterFiles(bundle: Bundle, fail: Fail): string[] {
   }
   return later.map((file) => file.fileName);
 }
+
+/**
+ * Writes into each file that loads later files their addresses and, but for the page, their
+ * digests, in place of `laterFilesMark`: the files loaded last come first, since a file's
+ * digest is known only once what it loads is written into it. The page's own later files are
+ * checked by its import map instead, whose digests it returns by file name.
+ */
+export function writeLaterFiles(bundle: Bundle): Map<string, string> {
+  const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === "chunk");
+  const digests = new Map<string, string>();
+  const pageLoads = new Map<string, string>();
+  const write = (chunk: OutputChunk) => {
+    if (!chunk.isEntry && digests.has(chunk.fileName)) return;
+    const loads: Record<string, LaterFile> = {};
+    for (const name of chunk.dynamicImports) {
+      const target = chunks.find((c) => c.fileName === name);
+      if (!target) continue;
+      write(target);
+      const file = `./${posix.relative(posix.dirname(chunk.fileName), name)}`;
+      const integrity = digests.get(name)!;
+      loads[target.name] = chunk.isEntry ? [file] : [file, integrity];
+      if (chunk.isEntry) pageLoads.set(name, integrity);
+    }
+    chunk.code = chunk.code.replaceAll(
+      JSON.stringify(laterFilesMark),
+      JSON.stringify(JSON.stringify(loads)),
+    );
+    if (!chunk.isEntry) digests.set(chunk.fileName, integrityOf(chunk.code));
+  };
+  for (const chunk of chunks) write(chunk);
+  return pageLoads;
+}
+
+/**
+ * An import map with the digest of each file the page loads later, at each address it may be
+ * imported at, so that the browser itself runs none that does not match; with its hash for the
+ * policy.
+ */
+export function withImportMap(html: string, digests: Map<string, string>, fail: Fail) {
+  if (digests.size === 0) return { html, hashes: [] };
+  const integrity: Record<string, string> = {};
+  for (const [fileName, digest] of digests) {
+    integrity[`./${fileName}`] = digest;
+    for (let n = 2; n <= laterFileAddresses + 1; n++) integrity[`./${fileName}?try=${n}`] = digest;
+  }
+  const map = JSON.stringify({ integrity });
+  return {
+    html: replaceOnce(
+      html,
+      /<meta charset="utf-8" \/>/,
+      `<meta charset="utf-8" />\n    <script type="importmap">${map}</script>`,
+      {
+        fail,
+        step: "inline",
+        fix: 'index.html must open its <head> with one <meta charset="utf-8" />, which the import map follows',
+      },
+    ),
+    hashes: [sha256(map)],
+  };
+}
+
+const integrityOf = (code: string | Uint8Array) =>
+  `sha256-${createHash("sha256").update(code).digest("base64")}`;
 
 const heldScript = "app-script";
 
@@ -231,7 +303,13 @@ export function worker(
   const hash = createHash("sha256").update(code);
   for (const name of shell) hash.update(`\0${name}\0`).update(files.get(name)!);
   const version = hash.digest("base64url").slice(0, 16);
-  return `const shell = ${JSON.stringify(shell)};\nconst version = "${version}";\n${code}`;
+  const digests = Object.fromEntries(shell.map((name) => [name, integrityOf(files.get(name)!)]));
+  return [
+    `const shell = ${JSON.stringify(shell)};`,
+    `const digests = ${JSON.stringify(digests)};`,
+    `const version = "${version}";`,
+    code,
+  ].join("\n");
 }
 
 function filesUnder(dir: string): string[] {

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,9 @@ const firstRoundTrip = 14_336;
 const gzipLevel = 6;
 
 const vite = join(import.meta.dirname, "../node_modules/vite/bin/vite.js");
+
+const digestOf = (bytes: Uint8Array) =>
+  `sha256-${createHash("sha256").update(bytes).digest("base64")}`;
 
 describe("the built page", () => {
   let outDir = "";
@@ -43,11 +47,35 @@ describe("the built page", () => {
     expect(readFileSync(join(outDir, engine), "utf8")).toMatch(/export\s*\{[^}]*createWebEngine/);
     expect(page).not.toContain("createWebEngine(");
 
+    // The page's script, its start, and the import map that holds the engine's digest.
     const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)![1]!;
-    expect(policy).toMatch(/script-src 'self'( 'sha256-[^' ]+'){2};/);
+    expect(policy).toMatch(/script-src 'self'( 'sha256-[^' ]+'){3};/);
+    const map = JSON.parse(/<script type="importmap">([^<]+)<\/script>/.exec(page)![1]!);
+    const digest = digestOf(readFileSync(join(outDir, engine)));
+    expect(map.integrity[`./${engine}`]).toBe(digest);
+    expect(map.integrity[`./${engine}?try=2`]).toBe(digest);
+
+    // The worker keeps each file of the shell only if it matches its digest.
     const worker = readFileSync(join(outDir, "sw.js"), "utf8");
     const shell: string[] = JSON.parse(/^const shell = (.*);$/m.exec(worker)![1]!);
+    const digests = JSON.parse(/^const digests = (.*);$/m.exec(worker)![1]!);
     expect(shell).toContain(engine);
-    for (const file of shell) expect(existsSync(join(outDir, file)), file).toBe(true);
+    for (const file of shell) {
+      expect(existsSync(join(outDir, file)), file).toBe(true);
+      expect(digests[file], file).toBe(
+        digestOf(readFileSync(join(outDir, file === "./" ? "index.html" : file))),
+      );
+    }
+  });
+
+  it("writes into the engine's file the digests of the readers it loads", () => {
+    const engine = /import\("\.\/([^"]+)"\)/.exec(page)![1]!;
+    const code = readFileSync(join(outDir, engine), "utf8");
+    const readers = [...code.matchAll(/import\("\.\/([^"]+)"\)/g)].map((m) => m[1]!);
+    expect(readers.length).toBeGreaterThan(0);
+    for (const reader of readers) {
+      const digest = digestOf(readFileSync(join(outDir, "assets", reader)));
+      expect(code).toContain(JSON.stringify(JSON.stringify([`./${reader}`, digest])).slice(1, -1));
+    }
   });
 });

@@ -1,3 +1,4 @@
+import type { ImportLater } from "../later-files";
 import { type AudioElement, type Connection, Loss } from "./connection";
 import { ElementConnection } from "./element-connection";
 import type { EngineLimits } from "./engine-limits";
@@ -20,6 +21,7 @@ export interface ConnectionsDeps {
   limits: EngineLimits;
   now: () => number;
   batching: () => boolean;
+  importLater: ImportLater;
 }
 
 export interface ConnectionsEvents {
@@ -44,11 +46,11 @@ export class Connections {
   ) {}
 
   open(url: URL): Connection {
-    const { buffer, fetch, limits, now, batching } = this._deps;
+    const { buffer, fetch, limits, now, batching, importLater } = this._deps;
     this.openedAt = now();
     if (!buffer || this._elementOnly) return this._openElement(url, false);
     const c: OwnConnection = new OwnConnection(
-      { url, buffer, fetch, limits, now, batching },
+      { url, buffer, fetch, limits, now, batching, importLater },
       {
         lost: (loss) => this._events.lost(c, loss),
         readable: () => {

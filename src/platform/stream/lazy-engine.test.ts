@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { createLazyEngine, type LoadEngineCode } from "./lazy-engine";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { engineLimits } from "./engine-limits";
+import { createLazyEngine, type LoadEngineCode, loadDeadlineMs } from "./lazy-engine";
 import type { EngineEvents, PlaybackEngine } from "./playback-engine";
 
 const stream = new URL("http://127.0.0.1:8000/Kavel-radio-sk");
@@ -23,6 +24,8 @@ function engineCode() {
         ok
           ? resolve((engineEvents, element, options) => {
               log.push(`created ${engineEvents === events} ${element} ${options?.openAfter?.name}`);
+              if (options?.loadingSince !== undefined)
+                log.push(`loading since ${options.loadingSince}`);
               const engine: PlaybackEngine = {
                 play: () => {
                   log.push("play");
@@ -41,7 +44,13 @@ function engineCode() {
           : reject(new Error("offline"));
     });
   };
-  return { load, log, plays, arrive: (ok = true) => arrive(ok), asked: () => asked };
+  return {
+    load,
+    log,
+    plays,
+    arrive: (ok = true) => arrive(ok),
+    asked: () => asked,
+  };
 }
 
 function imagesPainted() {
@@ -51,12 +60,12 @@ function imagesPainted() {
 describe("the page's engine, loaded after the first paint", () => {
   it("hands every call made before its code came to the web engine, in order, and settles each as the engine does", async () => {
     const code = engineCode();
-    const engine = createLazyEngine(events, { openAfter: imagesPainted }, code.load);
+    const engine = createLazyEngine(events, { openAfter: imagesPainted }, { load: code.load });
     const loading = settled(engine.load(stream));
     engine.setAudioAttributes({ contentType: "music", usage: "media", flags: 0 });
     const playing = settled(engine.play());
+    engine.hurry();
     engine.pause();
-    engine.release();
     expect(code.log).toEqual([]);
 
     code.arrive();
@@ -64,17 +73,33 @@ describe("the page's engine, loaded after the first paint", () => {
     expect(await playing).toBe("rejected: not allowed");
     expect(code.log).toEqual([
       "created true undefined imagesPainted",
+      expect.stringMatching(/^loading since \d/),
       "load /Kavel-radio-sk",
       "attributes music",
       "play",
+      "hurry",
       "pause",
-      "release",
     ]);
+    // Once it is there, a hurry reaches it at once.
+    engine.hurry();
+    expect(code.log.at(-1)).toBe("hurry");
+  });
+
+  it("never makes an engine released before its code came, so that it opens no stream", async () => {
+    const code = engineCode();
+    const engine = createLazyEngine(events, {}, { load: code.load });
+    const loading = settled(engine.load(stream));
+    const playing = settled(engine.play());
+    engine.release();
+    code.arrive();
+    expect([await loading, await playing]).toEqual(["resolved", "resolved"]);
+    await Promise.resolve();
+    expect(code.log).toEqual([]);
   });
 
   it("gives each call straight to the web engine once its code is there", async () => {
     const code = engineCode();
-    const engine = createLazyEngine(events, {}, code.load);
+    const engine = createLazyEngine(events, {}, { load: code.load });
     code.arrive();
     await settled(engine.load(stream));
     const played = engine.play();
@@ -87,8 +112,8 @@ describe("the page's engine, loaded after the first paint", () => {
 
   it("asks for the code once for every engine of the page", async () => {
     const code = engineCode();
-    const first = createLazyEngine(events, {}, code.load);
-    const second = createLazyEngine(events, {}, code.load);
+    const first = createLazyEngine(events, {}, { load: code.load });
+    const second = createLazyEngine(events, {}, { load: code.load });
     code.arrive();
     await Promise.all([first.load(stream), second.load(stream)]);
     expect(code.asked()).toBe(1);
@@ -97,7 +122,7 @@ describe("the page's engine, loaded after the first paint", () => {
 
   it("fails loading and playing when the code cannot be had, and asks again for the next engine", async () => {
     const code = engineCode();
-    const engine = createLazyEngine(events, {}, code.load);
+    const engine = createLazyEngine(events, {}, { load: code.load });
     const loading = settled(engine.load(stream));
     const playing = settled(engine.play());
     code.arrive(false);
@@ -107,7 +132,7 @@ describe("the page's engine, loaded after the first paint", () => {
     engine.pause();
     engine.release();
 
-    const next = createLazyEngine(events, {}, code.load);
+    const next = createLazyEngine(events, {}, { load: code.load });
     const reloading = settled(next.load(stream));
     expect(code.asked()).toBe(2);
     code.arrive();
@@ -116,10 +141,57 @@ describe("the page's engine, loaded after the first paint", () => {
 
   it("lets nobody wait for a released engine whose code never came", async () => {
     const code = engineCode();
-    const engine = createLazyEngine(events, {}, code.load);
+    const engine = createLazyEngine(events, {}, { load: code.load });
     const loading = settled(engine.load(stream));
     engine.release();
     code.arrive(false);
     expect(await loading).toBe("resolved");
+  });
+
+  describe("the deadline, which covers the code", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("is the engine's own", () => {
+      expect(loadDeadlineMs).toBe(engineLimits.loadDeadlineMs);
+    });
+
+    it("fails loading when the code has not come in time, gives the import up, and the next engine asks again", async () => {
+      vi.useFakeTimers();
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const code = engineCode();
+      const engine = createLazyEngine(events, {}, { load: code.load, now: Date.now });
+      let failed: unknown;
+      engine.load(stream).catch((error) => (failed = error));
+      const playing = settled(engine.play());
+      await vi.advanceTimersByTimeAsync(loadDeadlineMs - 1);
+      expect(failed).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(failed).toMatchObject({ message: expect.stringMatching(/did not come in time/) });
+      expect(await playing).toMatch(/did not come in time/);
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Stream engine: loading failed/));
+      warn.mockRestore();
+
+      // The request given up arrives after all: too late for this engine.
+      code.arrive();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(code.log).toEqual([]);
+      createLazyEngine(events, {}, { load: code.load });
+      expect(code.asked()).toBe(2);
+    });
+
+    it("leaves the web engine what is left of it", async () => {
+      vi.useFakeTimers({ now: 1_000 });
+      const code = engineCode();
+      const engine = createLazyEngine(events, {}, { load: code.load, now: Date.now });
+      const loading = settled(engine.load(stream));
+      await vi.advanceTimersByTimeAsync(4_000);
+      code.arrive();
+      expect(await loading).toBe("resolved");
+      expect(code.log).toContain("loading since 1000");
+      await vi.advanceTimersByTimeAsync(loadDeadlineMs);
+      expect(code.log).not.toContain("release");
+    });
   });
 });

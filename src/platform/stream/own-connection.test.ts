@@ -605,6 +605,7 @@ function connect(contentType: string, readAs: string, takes: (type: string) => b
       limits,
       now: Date.now,
       batching: () => false,
+      importLater: (_written, _name, importIt) => importIt(),
     },
     {
       lost: (loss: Loss) => void events.push(`lost: ${loss.kind}`),

@@ -1,3 +1,4 @@
+import type { ImportLater } from "../later-files";
 import { concat, dropSeconds, type Frame, type FrameReader, FrameSplitter } from "./audio-frames";
 import { type AudioElement, type Connection, type ConnectionEvents, Loss } from "./connection";
 import type { EngineLimits } from "./engine-limits";
@@ -10,6 +11,7 @@ import {
   mp4Fragments,
   oggStream,
 } from "./media-source-feed";
+import { checkWhole } from "./whole-file";
 
 /*
  * The engine's own path: fetch ─► frames ─► the engine's buffer ─► element.
@@ -157,6 +159,8 @@ export interface OwnConnectionDeps {
   now: () => number;
   /** Whether audio may wait to be appended in batches (playback is well under way). */
   batching: () => boolean;
+  /** How the readers' code is imported: whole, where the page checks it. */
+  importLater: ImportLater;
 }
 
 /**
@@ -259,15 +263,20 @@ export class OwnConnection implements Connection {
       return;
     }
     this._events.readable();
+    const { importLater } = this._deps;
+    const reader = <T>(name: string, importIt: () => Promise<T>) =>
+      checkWhole(__LATER_FILES__, name, import.meta.url).then(() =>
+        importLater(__LATER_FILES__, name, importIt, import.meta.url),
+      );
     if (type === oggStream) {
       void this._read(
         response.body,
-        import("./ogg-reader").then((m) => new m.OggReader()),
+        reader("ogg-reader", () => import("./ogg-reader")).then((m) => new m.OggReader()),
       );
     } else if (type === mp4Fragments) {
       void this._read(
         response.body,
-        import("./mpeg-in-mp4").then((m) => new m.MpegInMp4()),
+        reader("mpeg-in-mp4", () => import("./mpeg-in-mp4")).then((m) => new m.MpegInMp4()),
       );
     } else {
       this._begin(type);

@@ -1,3 +1,4 @@
+import type { ImportLater } from "../later-files";
 import { type AudioElement, type Connection, Loss, listen, mediaLoss } from "./connection";
 import { Connections } from "./connections";
 import { ElementConnection } from "./element-connection";
@@ -37,6 +38,10 @@ export interface WebEngineOptions {
   feeds?: FeedSupport | undefined;
   /** A start-up wait before the stream first opens (the page's first paint); a play ends it. */
   openAfter?: () => Promise<void>;
+  /** When loading began on `now`'s clock, if before this engine was made (its code came later). */
+  loadingSince?: number | undefined;
+  /** How the engine's later code (its readers) is imported: whole, as the page checks it. */
+  importLater?: ImportLater;
 }
 
 type Phase =
@@ -69,6 +74,9 @@ export function createWebEngine(
     fetch: fetchStream = globalThis.fetch?.bind(globalThis),
     feeds = browserFeedSupport(limits),
     openAfter,
+    loadingSince,
+    // Outside the page (the unit tests), as it is.
+    importLater = (_written, _name, importIt) => importIt(),
   }: WebEngineOptions = {},
 ): PlaybackEngine {
   let phase: Phase = { name: "new", play: false };
@@ -135,7 +143,7 @@ export function createWebEngine(
   // --- Connections ---------------------------------------------------------------------
 
   const connections = new Connections(
-    { element, buffer, fetch: fetchStream, limits, now, batching: () => batching() },
+    { element, buffer, fetch: fetchStream, limits, now, batching: () => batching(), importLater },
     {
       lost: (c, loss) => lost(c, loss),
       unreadable: (c, openElement) => {
@@ -192,7 +200,12 @@ export function createWebEngine(
   const startLoading = (play: boolean) => {
     const deadline = new Loss("deadline", "The stream brought no playable audio in time");
     schedule.reset();
-    timers.deadline = setTimeout(() => failLoading(deadline), limits.loadDeadlineMs);
+    // The time the engine's own code took to come counts too.
+    const spent = loadingSince === undefined ? 0 : now() - loadingSince;
+    timers.deadline = setTimeout(
+      () => failLoading(deadline),
+      Math.max(0, limits.loadDeadlineMs - spent),
+    );
     to({ name: "loading", conn: open(), play });
   };
 
