@@ -43,8 +43,9 @@ export class MyAudioHandler extends withSeekHandling(withQueueHandling(BaseAudio
     super();
     this._streamUrl = stationStreamUrl;
     this._player = player;
-    // The stream opens now, before anyone presses play; its first load is not waited for.
-    void this._player.setUrl(new URL(this._streamUrl));
+    // The stream opens now, before anyone presses play; its first load is not waited for, nor
+    // its failure observed.
+    this._player.setUrl(new URL(this._streamUrl)).catch(() => {});
   }
 
   override play(): Promise<void> {

@@ -175,7 +175,7 @@ export class _HomePageState extends Component<HomePageProps> {
             label={this._isPlaying ? "Pause" : "Play"}
             size={100}
             color="orange300"
-            onPressed={() => void this.togglePlayPause(handler)}
+            onPressed={() => this.togglePlayPause(handler).catch(() => {})}
           />
         ) : (
           offAirPlayIcon

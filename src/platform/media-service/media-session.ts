@@ -31,9 +31,8 @@ export function webMediaBridge(
       const media = session();
       if (!media) return;
       for (const [action, request] of actions) {
-        media.setActionHandler(action, () => {
-          void receive?.(request);
-        });
+        // Nothing waits for the request's answer, nor for its failure.
+        media.setActionHandler(action, () => receive?.(request).catch(() => {}));
       }
     },
 
