@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { idlePlaybackState } from "../platform/media-service/base-handler";
 import type { PlaybackEngine } from "../platform/stream/playback-engine";
 import { StreamPlayer } from "../platform/stream/stream-player";
 import { stationStreamUrl } from "../station";
@@ -34,7 +33,24 @@ describe("the station's audio handler", () => {
     const state = handler.playbackState.value;
     expect(state.updateTime.getTime()).toBeGreaterThanOrEqual(before);
     expect(state.updateTime.getTime()).toBeLessThanOrEqual(Date.now());
-    expect(state).toEqual(idlePlaybackState(state.updateTime));
+    // The fixed idle state, value by value: nothing of it follows the player.
+    expect(state).toEqual({
+      processingState: "idle",
+      playing: false,
+      controls: [],
+      compactControlIndices: null,
+      systemActions: new Set(),
+      updatePosition: 0,
+      bufferedPosition: 0,
+      speed: 1.0,
+      updateTime: state.updateTime,
+      errorCode: null,
+      errorMessage: null,
+      repeatMode: "none",
+      shuffleMode: "none",
+      captioningEnabled: false,
+      queueIndex: null,
+    });
     expect(handler.queue.value).toEqual([]);
     expect(handler.mediaItem.value).toBeNull();
     expect(handler.playbackInfo.value).toBeNull();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { captureDebugLog } from "./debug-log";
 import { linkLaunchers } from "./link-launcher";
-import { registerPlugins } from "./plugins";
+import { registerPlugins, webPlugins } from "./plugins";
 import { databases, directoryLocators } from "./storage";
 
 describe("plug-in registration", () => {
@@ -34,6 +34,35 @@ describe("plug-in registration", () => {
       "database",
       "link_launcher",
     ]);
+  });
+
+  it("registers the directory locator, the database and the link launcher, in that order", () => {
+    const order: string[] = [];
+    const facilities = { directoryLocators, databases, linkLaunchers };
+    for (const [name, facility] of Object.entries(facilities)) {
+      let instance: unknown;
+      Object.defineProperty(facility, "instance", {
+        configurable: true,
+        get: () => instance,
+        set: (value) => {
+          order.push(name);
+          instance = value;
+        },
+      });
+    }
+    try {
+      registerPlugins(webPlugins);
+    } finally {
+      for (const facility of Object.values(facilities)) {
+        delete (facility as { instance?: unknown }).instance;
+      }
+    }
+    expect(webPlugins.map((p) => p.name)).toEqual([
+      "directory_locator",
+      "database",
+      "link_launcher",
+    ]);
+    expect(order).toEqual(["directoryLocators", "databases", "linkLaunchers"]);
   });
 
   it("writes nothing when every registration succeeds", () => {
