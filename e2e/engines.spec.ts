@@ -245,16 +245,9 @@ test.describe("the demo station misbehaving", () => {
       test.use({ stationOptions: options });
 
       test("a 3 s outage while playing: no audio skipped or repeated", async ({
-        engine,
         engineApp: app,
         station,
       }, testInfo) => {
-        // Not yet mended: in about one run of three, WebKitGTK measures 2.5–3 s of an MP3
-        // stream skipped after the outage, where Chromium and Firefox skip nothing.
-        test.skip(
-          engine === "webkit" && options.format !== "opus",
-          "WebKitGTK skips part of an MP3 stream after an outage in some runs",
-        );
         test.setTimeout(90_000);
         await live(app);
         await app.followPosition();

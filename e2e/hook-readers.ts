@@ -67,6 +67,23 @@ export abstract class HookReader {
     return (await this.hooks()).advances.find((t) => t > since);
   }
 
+  /**
+   * Seconds the position moved on beyond the time that passed, between samples since `since`
+   * on one buffer: audio passed over by a seek forward. Needs `followPosition` first.
+   */
+  async skippedForwardSince(since: number): Promise<number> {
+    const { positions, buffersMade } = await this.hooks();
+    const buffer = (at: number) => buffersMade.filter((made) => made <= at).length;
+    let skipped = 0;
+    for (let i = 1; i < positions.length; i++) {
+      const [[a, from], [b, to]] = [positions[i - 1]!, positions[i]!];
+      if (b <= since || buffer(a) !== buffer(b)) continue;
+      const shift = to - from - (b - a) / 1000;
+      if (shift > 0.1) skipped += shift;
+    }
+    return skipped;
+  }
+
   /** How often the position went back within one source since `since`. */
   async backwardJumpsSince(since: number): Promise<number> {
     return (await this.hooks()).backwards.filter((t) => t > since).length;
@@ -138,7 +155,8 @@ export abstract class HookReader {
    * Seconds of the stream that the listener's position passed over, and heard again, since
    * `since`: where in the stream each sample of the position was (see `heard`), against the
    * time the audio played between samples. Shifts of less than 0.1 s, the sampling's own
-   * jitter, are not counted.
+   * jitter, are not counted. Passed over counts only what the station sent the app on some
+   * connection: audio that went by while every connection was refused was never there to hear.
    */
   async heardJumpsSince(
     station: Station,
@@ -155,7 +173,7 @@ export abstract class HookReader {
           ? Math.min(b.position - a.position, (b.at - a.at) / 1000)
           : 0;
       const shift = b.s - a.s - played;
-      if (shift > 0.1) skipped += shift;
+      if (shift > 0.1) skipped += sentWithin(station, a.s + played, b.s);
       if (shift < -0.1) repeated -= shift;
     }
     return { skipped, repeated };
@@ -179,4 +197,23 @@ export abstract class HookReader {
       return a.buffered.end(a.buffered.length - 1) - a.currentTime;
     });
   }
+}
+
+/** Seconds of the stream from `from` to `to` that the station sent on any of its connections. */
+function sentWithin(station: Station, from: number, to: number): number {
+  const sent = station.connections
+    .map((c) => [
+      c.streamStart / station.byteRate,
+      (c.streamStart + c.bytesSent) / station.byteRate,
+    ])
+    .map(([start, end]) => [Math.max(start!, from), Math.min(end!, to)] as const)
+    .filter(([start, end]) => end > start)
+    .sort((x, y) => x[0] - y[0]);
+  let covered = 0;
+  let until = from;
+  for (const [start, end] of sent) {
+    covered += Math.max(0, end - Math.max(start, until));
+    until = Math.max(until, end);
+  }
+  return covered;
 }

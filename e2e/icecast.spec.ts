@@ -102,6 +102,33 @@ test.describe("opus, the source reconnecting", () => {
   });
 });
 
+test.describe("mp3, the source dropping for 3 s", () => {
+  test.use({ source: { codec: "mp3", kbps: 128 } });
+
+  // Icecast drops the mount's listeners as its source goes, and answers 404 until it is back.
+  test("is back within 4.5 s of silence, nothing heard twice or passed over", async ({
+    app,
+    icecast,
+    source,
+  }) => {
+    await app.openPlaying();
+    await app.followPosition();
+    await app.page.waitForTimeout(3_000);
+    const lostAt = Date.now();
+    await icecast.stopSource();
+    await app.page.waitForTimeout(lostAt + 3_000 - Date.now());
+    await icecast.startSource(source);
+    await app.page.waitForTimeout(15_000);
+    expect(await app.audio((a) => a.src)).toMatch(/^blob:/);
+    expect(await app.longestSilenceSince(lostAt), "longest silence, ms").toBeLessThanOrEqual(4_500);
+    await app.expectAudioAdvancing(1);
+    expect(await app.backwardJumpsSince(lostAt), "heard twice").toBe(0);
+    expect(await app.skippedForwardSince(lostAt), "seconds passed over").toBeLessThanOrEqual(0.2);
+    const { open, peak } = await icecast.listeners();
+    expect({ open, peak }).toEqual({ open: 1, peak: 1 });
+  });
+});
+
 test("stays live when the source stops, while the audio ends", async ({ app, icecast }) => {
   await app.openPlaying();
 

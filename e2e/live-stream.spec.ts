@@ -147,3 +147,26 @@ for (const { path, stationOptions, own } of paths) {
     }
   });
 }
+
+test("a station down for 2 minutes plays again without a press, within 30 s of its return", async ({
+  app,
+  station,
+}) => {
+  test.setTimeout(240_000);
+  await app.openPlaying();
+  const lostAt = Date.now();
+  // The server goes down: its connections reset, and every new one is reset for 2 minutes.
+  station.dropListeners("reset");
+  station.refuseStreams(120, "reset");
+  const backAt = lostAt + 120_000;
+  await app.page.waitForTimeout(backAt + 30_000 - Date.now());
+
+  const soundFrom = await app.soundFrom(backAt);
+  expect(soundFrom, "sound again, and on since").toBeDefined();
+  expect(soundFrom! - backAt, "ms from the station's return to sound").toBeLessThanOrEqual(30_000);
+  const tries = station.streamRequestTimes.filter((t) => t >= lostAt && t < backAt).length;
+  // A second apart for the first 10 s, then ever longer apart: a few dozen, not hundreds.
+  expect(tries, "tries while the station was down").toBeLessThanOrEqual(30);
+  expect(station.openStreamCount).toBe(1);
+  expect(await app.control()).toBe("button pause_circle_outline");
+});

@@ -23,6 +23,11 @@ export interface Connection {
   /** Media time where this connection's audio begins, once it has brought some. */
   readonly audioFrom: number | undefined;
   /**
+   * The station answered it with a stream (bytes came): a try that cost the station a
+   * listener's connection and burst, unlike one it refused or that never reached it.
+   */
+  readonly answered: boolean;
+  /**
    * Runs the connection's own checks, once a watchdog period: `playing` while the player plays,
    * `dry` while the element has run dry, waiting for audio.
    */

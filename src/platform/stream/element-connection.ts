@@ -27,6 +27,7 @@ export interface ElementConnectionEvents extends ConnectionEvents {
 export class ElementConnection implements Connection {
   readonly path = "element";
   audioFrom: number | undefined;
+  answered = false;
   /** When its first data was there, and at which position. */
   private _origin: { position: number; at: number } | undefined;
   /** It has played on this connection: from then on a still position is a stall. */
@@ -46,7 +47,12 @@ export class ElementConnection implements Connection {
   ) {
     this._progress = { position: _element.currentTime, at: _now() };
     this._unlisten = listen(_element, {
+      // Bytes came: a station that refuses the stream, or cannot be reached, sends none.
+      progress: () => {
+        this.answered = true;
+      },
       loadeddata: () => {
+        this.answered = true;
         if (this._origin) return;
         this._origin = { position: _element.currentTime, at: _now() };
         this.audioFrom = _element.currentTime;

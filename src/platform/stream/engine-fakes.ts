@@ -41,6 +41,8 @@ export class FakeAudio {
   readonly opened: number[] = [];
   /** The station refuses the plain element: each load fails as the browser's would. */
   refuse = false;
+  /** The station answers the plain element with bytes that are no audio: each load fails after them. */
+  undecodable = false;
   /** Where each play started, and what the next play answers. */
   readonly playedFrom: number[] = [];
   playAnswer: () => Promise<void> = () => Promise.resolve();
@@ -66,6 +68,12 @@ export class FakeAudio {
     if (!this.src || this.src.startsWith("blob:")) return;
     this.opened.push(Date.now());
     if (this.refuse) queueMicrotask(() => this.emit("error"));
+    if (this.undecodable) {
+      queueMicrotask(() => {
+        this.emit("progress");
+        this.emit("error");
+      });
+    }
   }
   removeAttribute() {
     this.src = "";

@@ -60,7 +60,32 @@ export const engineLimits = {
   watchdogPeriodMs: 1_000,
 
   // --- Reconnection ---
-  /** Tries before the engine gives up; the first is at once, the later ones wait longer each. */
+  /**
+   * The first try after a loss waits a random part of the audio held ahead, less this: the
+   * listeners of a server that dies reach the next one over that time, and none hears a gap.
+   */
+  retrySpreadSafetySeconds: 0.3,
+  /**
+   * The first try spreads over at least this long, whatever is held: above 0, a station's
+   * listeners reach it more spread out after a server dies, and those who hold less than this
+   * hear a gap for it.
+   */
+  retrySpreadAtLeastSeconds: 0,
+  /**
+   * While the station turns the tries away (refused, or not reached), they go this far apart
+   * for the outage's first seconds, so that the sound is back within a second of the station...
+   */
+  retryQuickDelayMs: 1_000,
+  retryQuickForMs: 10_000,
+  /** ...then each waits this much longer than the one before, up to the longest... */
+  retryAwayGrowth: 1.5,
+  retryAwayMaxDelayMs: 30_000,
+  /** ...until the outage has lasted this long: then the engine gives up. */
+  retryAwayForMs: 600_000,
+  /**
+   * Tries that the station answers with no audio (a stream that never decodes) before the
+   * engine gives up; the first waits this long, each later one twice as long, up to the longest.
+   */
   retryTries: 10,
   retryFirstDelayMs: 500,
   retryMaxDelayMs: 4_000,

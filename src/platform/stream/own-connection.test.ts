@@ -378,12 +378,12 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     const { audio, station, feed } = await playingOwn();
     station.mode = "blocked";
     station.connections.at(-1)!.close();
-    await vi.advanceTimersByTimeAsync(limits.retryFirstDelayMs + limits.handOverMs);
+    await vi.advanceTimersByTimeAsync(limits.retryQuickDelayMs + limits.handOverMs);
     // The audio held plays on, and the engine tries its own path again.
     expect(audio.src).toBe("blob:feed");
     expect(feed().detached).toBe(false);
     expect(station.requests).toBe(3);
-    expect(warnings.at(-1)).toMatch(/\(refused\) on its own path, try 3\/10/);
+    expect(warnings.at(-1)).toMatch(/\(refused\) on its own path, trying again/);
   });
 
   it("counts a decode error of the element as a loss", async () => {

@@ -179,6 +179,7 @@ interface Settling {
 export class OwnConnection implements Connection {
   readonly path = "own";
   audioFrom: number | undefined;
+  answered = false;
   private readonly _abort = new AbortController();
   private _closed = false;
   private _settling: Settling | undefined;
@@ -251,6 +252,7 @@ export class OwnConnection implements Connection {
       this._lose(new Loss("refused", `The stream answered ${response.status}`));
       return;
     }
+    this.answered = true;
     void this._read(response.body.getReader(), response.headers.get("content-type"));
   }
 

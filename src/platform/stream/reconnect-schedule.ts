@@ -1,40 +1,101 @@
 import type { EngineLimits } from "./engine-limits";
 
 /*
- * When a lost stream is opened again. The first try after a loss goes at once; each later one
- * waits twice as long as the one before (up to the longest delay), less a random share, so
- * that the listeners of a station that restarts spread out. The count starts anew only once
- * audio of a new connection has played smoothly for a while, not when bytes arrive: a stream
- * that connects but never plays uses its tries up, and the engine then gives up.
+ * When a lost stream is opened again, and when the engine gives up. A loss begins an outage,
+ * which lasts until audio of a new connection has played smoothly for a while. Each try waits
+ * by what became of the one before, as the station showed it:
+ *
+ *   the first try        a random part of the audio held, less a safety, so that the
+ *                        listeners of a server that dies spread out and none hears a gap
+ *   turned away          (refused, or not reached) about a second apart for the outage's
+ *                        first seconds, so that the sound is back within a second of the
+ *                        station; then longer each time, up to half a minute, for minutes
+ *   answered, no audio   (a stream that never decodes, bytes that are no audio) twice as long
+ *                        each time up to a few seconds, and only so many times: each such
+ *                        try costs the station a connection and its burst
+ *
+ * Each delay is shorter by a random share, so that listeners who lost the station together
+ * do not return together.
  */
+
+/** What became of the connection that was lost, as far as the station showed it. */
+export interface Outcome {
+  /** The station answered it with a stream: a try that cost the station a listener's burst. */
+  answered: boolean;
+  /** Seconds of audio the engine still holds ahead of the position. */
+  aheadSeconds: number;
+}
+
+export interface Timers {
+  set(run: () => void, ms: number): unknown;
+  clear(timer: unknown): void;
+}
+
+const browserTimers: Timers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
 export class ReconnectSchedule {
-  /** Tries made since the count last started anew. */
+  /** Tries since the outage began whose connection the station answered. */
   tries = 0;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the outage began; undefined between outages. */
+  private _since: number | undefined;
+  /** The last delay after a try that was turned away, once the outage's first seconds are over. */
+  private _awayDelay = 0;
+  private _timer: unknown;
   private _try: (() => void) | undefined;
 
   constructor(
     private readonly _limits: EngineLimits,
     private readonly _random: () => number = Math.random,
+    private readonly _now: () => number = () => performance.now(),
+    private readonly _timers: Timers = browserTimers,
   ) {}
 
-  /** The delay before the next try. */
-  delay(): number {
-    if (this.tries === 0) return 0;
-    const { retryFirstDelayMs, retryMaxDelayMs, retryJitter } = this._limits;
-    const delay = Math.min(retryMaxDelayMs, retryFirstDelayMs * 2 ** (this.tries - 1));
-    return Math.round(delay * (1 - retryJitter * this._random()));
+  /** The delay before the next try after `outcome`; undefined when the engine gives up. */
+  delay({ answered, aheadSeconds }: Outcome): number | undefined {
+    const limits = this._limits;
+    if (this._since === undefined) {
+      const spread = Math.max(
+        limits.retrySpreadAtLeastSeconds,
+        aheadSeconds - limits.retrySpreadSafetySeconds,
+      );
+      return Math.round(spread * 1000 * this._random());
+    }
+    if (answered) {
+      if (this.tries >= limits.retryTries) return undefined;
+      const delay = limits.retryFirstDelayMs * 2 ** Math.max(0, this.tries - 1);
+      return this._jitter(Math.min(limits.retryMaxDelayMs, delay));
+    }
+    const outage = this._now() - this._since;
+    if (outage >= limits.retryAwayForMs) return undefined;
+    if (outage < limits.retryQuickForMs) return this._jitter(limits.retryQuickDelayMs);
+    this._awayDelay = Math.min(
+      limits.retryAwayMaxDelayMs,
+      Math.max(limits.retryQuickDelayMs, this._awayDelay) * limits.retryAwayGrowth,
+    );
+    return this._jitter(this._awayDelay);
   }
 
-  /** Schedules the next try; false when the tries are used up. */
-  next(attempt: () => void): boolean {
+  /**
+   * Schedules the next try after a loss, or after a try that failed with `outcome`; false when
+   * the engine gives up.
+   */
+  next(attempt: () => void, outcome: Outcome): boolean {
     this.cancel();
-    if (this.tries >= this._limits.retryTries) return false;
-    const delay = this.delay();
-    this.tries += 1;
+    const delay = this.delay(outcome);
+    if (delay === undefined) return false;
+    this._since ??= this._now();
+    if (outcome.answered) this.tries += 1;
     this._try = attempt;
-    this._timer = setTimeout(() => this._fire(), delay);
+    this._timer = this._timers.set(() => this._fire(), delay);
     return true;
+  }
+
+  /** How long the outage has lasted; 0 between outages. */
+  outageMs(): number {
+    return this._since === undefined ? 0 : this._now() - this._since;
   }
 
   /** A try is waiting for its time. */
@@ -48,13 +109,19 @@ export class ReconnectSchedule {
   }
 
   cancel(): void {
-    clearTimeout(this._timer);
+    this._timers.clear(this._timer);
     this._try = undefined;
   }
 
-  /** Audio has played smoothly on a new connection: the count starts anew. */
+  /** Audio has played smoothly on a new connection, or a listener plays: the outage is over. */
   reset(): void {
     this.tries = 0;
+    this._since = undefined;
+    this._awayDelay = 0;
+  }
+
+  private _jitter(delay: number): number {
+    return Math.round(delay * (1 - this._limits.retryJitter * this._random()));
   }
 
   private _fire(): void {

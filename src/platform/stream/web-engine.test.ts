@@ -90,14 +90,14 @@ describe("loading has a deadline", () => {
     station.mode = 403;
     const loaded = engine.load(stream);
     await vi.advanceTimersByTimeAsync(3_000);
-    // At once, then after 0.5, 1 s: backing off, never hammering.
-    expect(station.requests).toBe(4);
+    // Refused: at once, then a second apart, so that it loads within a second of the station.
+    expect(station.requests).toBe(5);
     station.mode = "up";
-    await vi.advanceTimersByTimeAsync(4_000);
+    await vi.advanceTimersByTimeAsync(limits.retryQuickDelayMs);
     station.send(5);
     await vi.advanceTimersByTimeAsync(0);
     await loaded;
-    expect(station.requests).toBe(5);
+    expect(station.requests).toBe(6);
   });
 });
 
@@ -140,11 +140,11 @@ describe("self-healing while playing", () => {
   }
 
   it.each(["ended", "error"])(
-    'reopens after "%s" at once, then with growing delays, and reports idle when the tries are used up',
+    'reopens after "%s" at once, then with growing delays while the station answers with no audio, and reports idle when the tries are used up',
     async (lost) => {
       const { audio, events } = await playing();
       events.length = 0;
-      audio.refuse = true;
+      audio.undecodable = true;
       const lostAt = Date.now();
       audio.emit(lost);
       await vi.advanceTimersByTimeAsync(60_000);
@@ -160,14 +160,40 @@ describe("self-healing while playing", () => {
     },
   );
 
+  it("keeps trying a station that turns it away, a second apart at first, for minutes, and plays once it is back", async () => {
+    const { audio, events, playFor } = await playing();
+    audio.refuse = true;
+    const lostAt = Date.now();
+    audio.emit("ended");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(audio.opened.slice(1).map((t) => t - lostAt)).toEqual([
+      0, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000,
+    ]);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(events).not.toContain("idle");
+    expect(warnings.at(-1)).toMatch(/on the plain element, trying again, \d+ s into the outage/);
+    // Back: the next try, within the longest delay, plays on.
+    audio.refuse = false;
+    const tries = audio.opened.length;
+    const backAt = Date.now();
+    while (audio.opened.length === tries) await vi.advanceTimersByTimeAsync(100);
+    expect(Date.now() - backAt).toBeLessThanOrEqual(limits.retryAwayMaxDelayMs);
+    audio.emit("loadeddata");
+    audio.emit("playing");
+    await playFor(60_000);
+    expect(audio.opened).toHaveLength(tries + 1);
+    expect(events).not.toContain("idle");
+  });
+
   it("counts a reopened connection that never brings audio as lost at the deadline", async () => {
     const { audio } = await playing();
     audio.emit("ended");
     await vi.advanceTimersByTimeAsync(limits.loadDeadlineMs - limits.watchdogPeriodMs);
     expect(audio.opened).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(limits.watchdogPeriodMs * 2 + limits.retryFirstDelayMs);
+    // No answer came: the station was not reached, and the outage is past its first seconds.
+    await vi.advanceTimersByTimeAsync(limits.watchdogPeriodMs * 2 + 1_500);
     expect(audio.opened).toHaveLength(3);
-    expect(warnings.at(-1)).toMatch(/\(deadline\) on the plain element, try 2\/10/);
+    expect(warnings.at(-1)).toMatch(/\(deadline\) on the plain element, trying again, 15 s into/);
   });
 
   it("spreads the delays of a station's listeners", async () => {
@@ -313,7 +339,7 @@ describe("a play's answer", () => {
     for (const name of ["AbortError", "NotSupportedError"]) {
       audio.playAnswer = () => Promise.reject(new DOMException("no", name));
       audio.emit("ended");
-      await vi.advanceTimersByTimeAsync(limits.retryFirstDelayMs);
+      await vi.advanceTimersByTimeAsync(limits.retryQuickDelayMs);
     }
     expect(warnings.filter((w) => w.includes("AbortError"))).toEqual([]);
     expect(warnings.filter((w) => w.includes("NotSupportedError"))).toHaveLength(1);

@@ -76,7 +76,7 @@ export function createWebEngine(
   let loading: { resolve(): void; reject(error: unknown): void } | undefined;
   const timers: Partial<Record<"idle" | "later" | "deadline" | "watchdog" | "start", Timer>> = {};
   const margin = new LiveMargin(limits, () => buffer?.stepSeconds ?? 0);
-  const schedule = new ReconnectSchedule(limits, random);
+  const schedule = new ReconnectSchedule(limits, random, now);
   const output = new Output(element, margin, limits, (position) => buffer?.seek(position));
   const buffer =
     feeds &&
@@ -162,14 +162,20 @@ export function createWebEngine(
       report("closed until the next play");
       return to({ name: "holding", conn: undefined });
     }
-    const next = schedule.tries + 1;
-    if (!schedule.next(reopen)) {
+    // The audio held plays on while the next try waits, on the engine's own path only.
+    const held = c.path === "own" && phase.name === "playing" ? buffer?.held() : undefined;
+    const aheadSeconds = held ? Math.max(0, held.end - element.currentTime) : 0;
+    if (!schedule.next(reopen, { answered: c.answered, aheadSeconds })) {
       report("giving up");
       if (phase.name === "loading") return failLoading(loss);
       to({ name: "gone" });
       return events.idle();
     }
-    report(`try ${next}/${limits.retryTries}`);
+    report(
+      c.answered
+        ? `try ${schedule.tries}/${limits.retryTries}`
+        : `trying again, ${Math.round(schedule.outageMs() / 1000)} s into the outage`,
+    );
     if (phase.name === "loading") return to({ ...phase, conn: undefined });
     // On its own path the audio held plays on meanwhile; the plain element's is gone.
     if (c.path === "element") output.gather();
@@ -185,6 +191,7 @@ export function createWebEngine(
 
   const startLoading = (play: boolean) => {
     const deadline = new Loss("deadline", "The stream brought no playable audio in time");
+    schedule.reset();
     timers.deadline = setTimeout(() => failLoading(deadline), limits.loadDeadlineMs);
     to({ name: "loading", conn: open(), play });
   };
