@@ -1,6 +1,7 @@
 /*
  * What a stream is, from its first bytes: stations often label MP3 as AAC, AAC as MP3, Ogg as
- * either. The label breaks a tie only.
+ * either. It is told as soon as the bytes held show a format; the label only breaks a tie
+ * between formats that the same bytes show.
  *
  *   MPEG audio   a frame header, followed by a header of the same kind where the frame ends
  *   AAC (ADTS)   the same, with ADTS headers
