@@ -1,18 +1,20 @@
 // @ts-check
 // What the demo station has on air: its clock, and the bytes a listener is sent at each offset
 // of the stream, whether audio or one of the faults a hostile station sends.
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { oggLoop } from "./ogg-loop.mjs";
 
 export const bitRates = [64, 128, 192, 320];
 
 /**
  * What the station streams: MP3, or Opus in Ogg (at 64 kbps only), a chained stream whose
- * every time round its loop is a logical stream of its own.
- * @typedef {"mp3" | "opus"} Format
+ * every time round its loop is a logical stream of its own, or AAC in ADTS (at 64 kbps only).
+ * @typedef {"mp3" | "opus" | "aac"} Format
  */
-export const formats = ["mp3", "opus"];
+export const formats = ["mp3", "opus", "aac"];
 
 /** @type {Map<number, Buffer>} */
 const loops = new Map();
@@ -29,6 +31,33 @@ const loopAt = (kbps) => {
   }
   return loop;
 };
+
+/** @type {{ loop: Buffer, byteRate: number } | undefined} */
+let aac;
+/**
+ * The MP3 loop at 64 kbps as AAC LC in ADTS, made by ffmpeg's own encoder when first asked for
+ * (a few tenths of a second), and its bytes a second, by the samples its frames hold.
+ */
+function aacLoop() {
+  if (aac) return aac;
+  const mp3 = fileURLToPath(new URL("./loop-64.mp3", import.meta.url));
+  const args = ["-v", "error", "-i", mp3, "-c:a", "aac", "-b:a", "64k", "-f", "adts", "-"];
+  /** @type {Buffer} */
+  let loop;
+  try {
+    loop = execFileSync("ffmpeg", args, { maxBuffer: 1 << 22 });
+  } catch (error) {
+    throw new Error(`The AAC stream is made by ffmpeg, which failed or is not installed: ${error}`);
+  }
+  let frames = 0;
+  for (let at = 0; at + 7 <= loop.length; frames += 1) {
+    const length = ((loop[at + 3] & 3) << 11) | (loop[at + 4] << 3) | (loop[at + 5] >> 5);
+    if (loop[at] !== 0xff || length < 7) throw new Error(`ffmpeg's AAC has no frame at ${at}`);
+    at += length;
+  }
+  aac = { loop, byteRate: loop.length / ((frames * 1024) / 44_100) };
+  return aac;
+}
 
 /**
  * What a stream connection carries. `"audio"`: the station's MP3. `"undecodable"`: AAC in
@@ -51,13 +80,14 @@ const adtsFrameSeconds = 1024 / 44_100;
  */
 export function onAirStream(bitRate, format = "mp3") {
   if (!formats.includes(format)) throw new Error(`No ${format} stream; try one of ${formats}`);
-  if (format === "opus" && bitRate !== 64) {
-    throw new Error(`No Opus loop at ${bitRate} kbps; the station has it at 64`);
+  if (format !== "mp3" && bitRate !== 64) {
+    throw new Error(`No ${format} loop at ${bitRate} kbps; the station has it at 64`);
   }
   const ogg =
     format === "opus" ? oggLoop(readFileSync(new URL("./loop-64.opus", import.meta.url))) : null;
-  const loop = ogg ? Buffer.alloc(0) : loopAt(bitRate);
-  const byteRate = ogg ? ogg.byteRate : (bitRate * 1000) / 8;
+  const adts = format === "aac" ? aacLoop() : null;
+  const loop = ogg ? Buffer.alloc(0) : (adts?.loop ?? loopAt(bitRate));
+  const byteRate = ogg ? ogg.byteRate : (adts?.byteRate ?? (bitRate * 1000) / 8);
   const adtsFrameBytes = adtsFrameSeconds * byteRate;
 
   /**
@@ -82,11 +112,11 @@ export function onAirStream(bitRate, format = "mp3") {
   return {
     byteRate,
     /** The stream's content type. */
-    type: ogg ? "audio/ogg" : "audio/mpeg",
+    type: ogg ? "audio/ogg" : adts ? "audio/aac" : "audio/mpeg",
     offsetAt,
     /**
      * Where a listener who connects at `ms` on air, and is to get `burst` bytes of the recent
-     * stream at once, starts: MP3 exactly that far back; Ogg at the first page of audio from
+     * stream at once, starts: MP3 and AAC exactly that far back, within a frame; Ogg at the first page of audio from
      * there, after its logical stream's headers (`headers`, sent first and not part of the
      * stream's offsets). `burstSeconds`: the audio from that start up to now.
      * @param {number} ms

@@ -11,7 +11,7 @@ const dist = fileURLToPath(new URL("../dist", import.meta.url));
 // The loopback address of both, and the app's port; the station is on port 8000 there.
 const host = process.env.HOST ?? "127.0.0.1";
 const port = Number(process.env.PORT ?? 4173);
-// What the station streams: MP3 unless `DEMO_STREAM=opus` asks for Opus in Ogg.
+// What the station streams: MP3 unless `DEMO_STREAM=opus` asks for Opus in Ogg, or `aac` for AAC.
 const format = /** @type {import("./on-air.mjs").Format} */ (process.env.DEMO_STREAM ?? "mp3");
 if (!formats.includes(format)) {
   console.error(`DEMO_STREAM=${format}: the demo station streams one of ${formats.join(", ")}`);

@@ -4,12 +4,14 @@
 //   GET /                 200 with the CORS header (the app's live-status probe)
 //   GET /Kavel-radio-sk   an endless audio/mpeg stream, paced at its bit rate, with a burst of
 //                         recent audio on connect so that a player can start at once; or an
-//                         audio/ogg Opus stream, paced by its pages' granule positions, each
-//                         listener sent the headers first, then the burst from a page on
+//                         audio/aac one, the same in AAC; or an audio/ogg Opus stream, paced by
+//                         its pages' granule positions, each listener sent the headers first,
+//                         then the burst from a page on
 //   HEAD /Kavel-radio-sk  the stream's headers, and no body
 //
-// Its format (MP3 or Opus), its bit rate (64, 128, 192 or 320 kbps; Opus 64), its burst in
-// bytes and whether the stream carries the CORS header are set when it is made. Every listener
+// Its format (MP3, AAC or Opus), its bit rate (64, 128, 192 or 320 kbps; AAC and Opus 64), its
+// burst in bytes, whether the stream carries the CORS header and whether it is labelled as
+// another format are set when it is made. Every listener
 // gets the same bytes at the same moment, as on air, and each connection records the stream
 // offset it started at, so a test can tell which audio a listener was sent twice, or never.
 // Tests switch it into fault modes and read what it saw of each stream connection.
@@ -95,8 +97,11 @@ function parseTarget(target) {
  * @property {string} [host]
  * @property {number} [port]
  * @property {(line: string) => void} [log]
- * @property {Format} [format] `"mp3"` unless set; `"opus"`: Opus in Ogg, at 64 kbps.
- * @property {number} [bitRate] kbps, one of `bitRates`; 128 unless set (Opus: 64).
+ * @property {Format} [format] `"mp3"` unless set; `"opus"`: Opus in Ogg, at 64 kbps; `"aac"`:
+ *   AAC LC in ADTS, at 64 kbps, made by ffmpeg.
+ * @property {number} [bitRate] kbps, one of `bitRates`; 128 unless set (AAC and Opus: 64).
+ * @property {string} [contentType] The stream's `Content-Type` in place of its format's own, as
+ *   a station that mislabels its stream.
  * @property {number} [burstBytes] What a listener gets at once on connect; 10 s of audio unless
  *   set.
  * @property {boolean} [streamCors] Whether the stream carries `Access-Control-Allow-Origin`; the
@@ -117,7 +122,8 @@ export function createStation({
   port = 8000,
   log = () => {},
   format = "mp3",
-  bitRate = format === "opus" ? 64 : 128,
+  bitRate = format === "mp3" ? 128 : 64,
+  contentType = undefined,
   burstBytes = undefined,
   streamCors = true,
   queueBytes = 512 * 1024,
@@ -234,7 +240,7 @@ export function createStation({
         ? "audio/x-unknown"
         : mode === "undecodable"
           ? "audio/aac"
-          : stream.type;
+          : (contentType ?? stream.type);
     return [
       200,
       {

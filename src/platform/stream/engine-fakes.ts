@@ -141,7 +141,8 @@ export class FakeFeed implements Feed {
 export class FakeStation {
   readonly connections: Array<ReadableStreamDefaultController<Uint8Array>> = [];
   mode: "up" | "blocked" | 403 | "no answer" = "up";
-  contentType = "audio/mpeg";
+  /** The stream's label; null for none. */
+  contentType: string | null = "audio/mpeg";
   requests = 0;
   lastInit: RequestInit | undefined;
 
@@ -155,7 +156,9 @@ export class FakeStation {
       start: (controller) => void this.connections.push(controller),
     });
     init?.signal?.addEventListener("abort", () => body.cancel().catch(() => {}));
-    return Promise.resolve(new Response(body, { headers: { "content-type": this.contentType } }));
+    const headers: Record<string, string> =
+      this.contentType === null ? {} : { "content-type": this.contentType };
+    return Promise.resolve(new Response(body, { headers }));
   };
 
   private owed = 0;

@@ -11,6 +11,7 @@
 
 import { concat } from "./audio-frames";
 import { type EngineLimits, engineLimits } from "./engine-limits";
+import { namedType } from "./stream-format";
 
 export interface Held {
   start: number;
@@ -47,9 +48,9 @@ export interface FeedEvents {
 
 export interface FeedSupport {
   /**
-   * How the engine reads a stream of this content type, when the browser can take its audio:
-   * the buffer type of its frames, or `oggStream` or `mp4Fragments`, whose buffer type its
-   * headers tell.
+   * How the engine reads a stream of this content type (the format its bytes are, whatever
+   * the station labels it), when the browser can take its audio: the buffer type of its frames,
+   * or `oggStream` or `mp4Fragments`, whose buffer type its headers tell.
    */
   typeFor(contentType: string | null): string | undefined;
   /** Whether the browser takes audio of this buffer type. */
@@ -108,17 +109,6 @@ export const mp4BufferTypes = {
   aac: 'audio/mp4; codecs="mp4a.40.2"',
 } as const;
 
-/** Content types by other names that the engine reads under its own. */
-const aliases: Record<string, string> = {
-  "audio/mp3": "audio/mpeg",
-  "audio/aacp": "audio/aac",
-  "audio/x-aac": "audio/aac",
-  "application/ogg": oggStream,
-  "audio/opus": oggStream,
-  "audio/vorbis": oggStream,
-  "audio/x-ogg": oggStream,
-};
-
 /**
  * The types whose frames the engine can cut, by the names the browser takes them under, and
  * the MP4 form it asks for where the browser takes them only so.
@@ -141,9 +131,8 @@ export function browserFeedSupport(limits: EngineLimits = engineLimits): FeedSup
   refusedBy.set(MS, refused);
   return {
     typeFor(contentType) {
-      const base = contentType?.split(";")[0]?.trim().toLowerCase();
-      if (!base) return undefined;
-      const type = aliases[base] ?? base;
+      const type = namedType(contentType);
+      if (!type) return undefined;
       if (type === oggStream) {
         return Object.values(oggBufferTypes).some((t) => MS.isTypeSupported(t)) ? type : undefined;
       }

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { concat, FrameSplitter } from "./audio-frames";
+import { concat, FrameSplitter, frameAt } from "./audio-frames";
 import type { Loss } from "./connection";
 import {
   FakeAudio,
   FakeStation,
+  frameBytes,
   limits,
+  mp3,
   playingOwn,
   preloaded,
   setUp,
@@ -17,12 +19,14 @@ import {
   type Held,
   mp4BufferTypes,
   mp4Fragments,
+  oggBufferTypes,
   oggStream,
 } from "./media-source-feed";
 import { aacTone, mp3Loop, mp3Tone, readFragment, segments } from "./mp4-fixtures";
 import { MpegInMp4 } from "./mpeg-in-mp4";
 import { oggPage, opusTone, pagesOf, vorbisTone } from "./ogg-fixtures";
 import { OwnBuffer, OwnConnection } from "./own-connection";
+import { type StreamFormat, sniffBytes } from "./stream-format";
 
 /** The newest frame waits for the next one's header before it is taken. */
 const frameSecondsHeldBack = 1152 / 44_100;
@@ -168,6 +172,8 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     expect(warnings).toEqual([expect.stringMatching(/\(decode error\) on its own path, closed/)]);
     const attached = events.filter((e) => e === "attach").length;
     void engine.play();
+    await vi.advanceTimersByTimeAsync(0);
+    station.send(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(events.filter((e) => e === "attach")).toHaveLength(attached + 1);
   });
@@ -356,11 +362,14 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     expect(events.at(-1)).toBe("play");
   });
 
-  it("hands over to the plain element while playing when the stream's type changes, and plays there", async () => {
+  it("hands over to the plain element while playing when the stream's format changes, and plays there", async () => {
     const { audio, station, events } = await playingOwn();
     station.contentType = "audio/ogg";
     station.connections.at(-1)!.close();
-    await vi.advanceTimersByTimeAsync(limits.handOverMs + 1);
+    await vi.advanceTimersByTimeAsync(1);
+    // Ogg, which this browser does not take.
+    station.sendBytes(opusTone());
+    await vi.advanceTimersByTimeAsync(limits.handOverMs);
     expect(audio.src).toBe(stream.href);
     expect(events.slice(-2)).toEqual(["open", "play"]);
   });
@@ -393,8 +402,10 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     const { engine, audio, station, events } = setUp({ own: true });
     void engine.load(stream).catch(() => {});
     await vi.advanceTimersByTimeAsync(0);
-    station.sendBytes(new Uint8Array(10));
+    // A frame and the next one's header: enough to tell the format, too little to append.
+    station.sendBytes(mp3(0.1).subarray(0, frameBytes + 8));
     await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(["attach"]);
     audio.emit("error");
     expect(events).toContain("refuse audio/mpeg");
   });
@@ -406,18 +417,22 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     expect(audio.currentTime).toBeCloseTo(feed().seconds - limits.marginSeconds, 6);
   });
 
-  it("falls back to the plain element when the stream cannot be read, or is of another type", async () => {
-    for (const station of [{ mode: "blocked" as const }, { contentType: "audio/ogg" }]) {
-      const setup = setUp({ own: true });
-      Object.assign(setup.station, station);
-      void setup.engine.load(stream);
-      await vi.advanceTimersByTimeAsync(0);
-      expect(setup.audio.src).toBe("");
-      // Once its own request has had time to close.
-      await vi.advanceTimersByTimeAsync(limits.handOverMs);
-      expect(setup.audio.src).toBe(stream.href);
-      expect(setup.events).toEqual(["open"]);
-    }
+  it.each([
+    { name: "cannot be read", mode: "blocked" as const, bytes: undefined },
+    { name: "is no audio", mode: "up" as const, bytes: new Uint8Array(sniffBytes).fill(0x55) },
+    { name: "is of a format the browser does not take", mode: "up" as const, bytes: opusTone() },
+  ])("falls back to the plain element when the stream $name", async ({ mode, bytes }) => {
+    const { engine, audio, station, events } = setUp({ own: true });
+    station.mode = mode;
+    void engine.load(stream);
+    await vi.advanceTimersByTimeAsync(0);
+    if (bytes) station.sendBytes(bytes);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(audio.src).toBe("");
+    // Once its own request has had time to close.
+    await vi.advanceTimersByTimeAsync(limits.handOverMs);
+    expect(audio.src).toBe(stream.href);
+    expect(events).toEqual(["open"]);
   });
 
   it("keeps to the plain element once it has played a stream the engine could not read", async () => {
@@ -446,6 +461,8 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     station.mode = "up";
     audio.emit("error");
     await vi.advanceTimersByTimeAsync(1);
+    station.send(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(audio.src).toBe("blob:feed");
   });
 });
@@ -574,14 +591,25 @@ describe("the buffer across connections", () => {
   });
 });
 
-/** One connection of the engine's own to a station read by a reader loaded for it, and what it does. */
-function connect(contentType: string, readAs: string, takes: (type: string) => boolean) {
+/** How Chromium reads each format: the frames raw, Ogg as WebM. */
+const readRaw: Record<StreamFormat, string> = {
+  "audio/mpeg": "audio/mpeg",
+  "audio/aac": "audio/aac",
+  "audio/ogg": oggStream,
+};
+
+/** One connection of the engine's own to a station, read as `readAs` says, and what it does. */
+function connect(
+  contentType: string | null,
+  readAs: Partial<Record<StreamFormat, string>>,
+  takes: (type: string) => boolean,
+) {
   const events: string[] = [];
   const station = new FakeStation();
   station.contentType = contentType;
   const appends: Uint8Array[] = [];
   const support: FeedSupport = {
-    typeFor: (type) => (type === contentType ? readAs : undefined),
+    typeFor: (format) => readAs[format as StreamFormat],
     takes,
     refuse() {},
     attach: (_element, type) => {
@@ -620,12 +648,12 @@ function connect(contentType: string, readAs: string, takes: (type: string) => b
     await vi.dynamicImportSettled();
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { events, appends, appended: () => concat(appends), send, connection, buffer };
+  return { events, appends, appended: () => concat(appends), send, connection, buffer, station };
 }
 
 describe("an Ogg station", () => {
   const connectOgg = () =>
-    connect("application/ogg", oggStream, (type) => type.startsWith("audio/webm"));
+    connect("application/ogg", readRaw, (type) => type.startsWith("audio/webm"));
 
   it("loads its reader and appends the stream as WebM, under the type its headers tell", async () => {
     const { events, appended, send, buffer } = connectOgg();
@@ -669,7 +697,9 @@ describe("an Ogg station", () => {
 
 describe("an MP3 or AAC station on a browser that takes its frames only inside MP4", () => {
   const connectMp4 = (contentType = "audio/mpeg") =>
-    connect(contentType, mp4Fragments, (type) => type.startsWith("audio/mp4"));
+    connect(contentType, { "audio/mpeg": mp4Fragments, "audio/aac": mp4Fragments }, (type) =>
+      type.startsWith("audio/mp4"),
+    );
 
   it("loads its reader and appends each batch as one fragment, after the init segment", async () => {
     const { events, appends, send } = connectMp4();
@@ -692,4 +722,152 @@ describe("an MP3 or AAC station on a browser that takes its frames only inside M
     await send(concat(frames));
     expect(events).toEqual(["readable", "unreadable: type"]);
   });
+});
+
+describe("a stream read as what its bytes are, whatever its label", () => {
+  const mp4: Partial<Record<StreamFormat, string>> = {
+    "audio/mpeg": mp4Fragments,
+    "audio/aac": mp4Fragments,
+  };
+  const takesAll = () => true;
+
+  it.each([
+    // Mislabelled, each way round: one line says so.
+    {
+      label: "audio/mpeg",
+      bytes: aacTone,
+      attach: "audio/aac",
+      warning: /labelled audio\/mpeg, its bytes are AAC/,
+    },
+    {
+      label: "audio/aac",
+      bytes: mp3Tone,
+      attach: "audio/mpeg",
+      warning: /labelled audio\/aac, its bytes are MPEG audio/,
+    },
+    {
+      label: "audio/mpeg",
+      bytes: opusTone,
+      attach: oggBufferTypes.opus,
+      warning: /labelled audio\/mpeg, its bytes are Ogg/,
+    },
+    {
+      label: "audio/ogg",
+      bytes: mp3Tone,
+      attach: "audio/mpeg",
+      warning: /labelled audio\/ogg, its bytes are MPEG audio/,
+    },
+    // Where the browser takes the frames only inside MP4, as MP4 of the bytes' codec.
+    {
+      label: "audio/aac",
+      bytes: mp3Loop,
+      readAs: mp4,
+      attach: mp4BufferTypes.mp3,
+      warning: /its bytes are MPEG audio/,
+    },
+    {
+      label: "audio/mpeg",
+      bytes: aacTone,
+      readAs: mp4,
+      attach: mp4BufferTypes.aac,
+      warning: /its bytes are AAC/,
+    },
+    // A label the engine does not know, or none, of audio it reads.
+    {
+      label: "application/octet-stream",
+      bytes: mp3Tone,
+      attach: "audio/mpeg",
+      warning: /labelled application\/octet-stream/,
+    },
+    {
+      label: null,
+      bytes: aacTone,
+      attach: "audio/aac",
+      warning: /not labelled, its bytes are AAC/,
+    },
+    // Another name for its own format: nothing to say.
+    { label: "audio/mp3", bytes: mp3Tone, attach: "audio/mpeg", warning: undefined },
+    {
+      label: "audio/aacp; charset=binary",
+      bytes: aacTone,
+      attach: "audio/aac",
+      warning: undefined,
+    },
+    { label: "audio/opus", bytes: opusTone, attach: oggBufferTypes.opus, warning: undefined },
+  ])(
+    "$label of $bytes.name: $attach",
+    async ({ label, bytes, readAs = readRaw, attach, warning }) => {
+      const { events, appended, send } = connect(label, readAs, takesAll);
+      await send(bytes());
+      expect(events).toEqual(["readable", `attach ${attach}`]);
+      expect(appended().length).toBeGreaterThan(0);
+      expect(warnings).toEqual(warning ? [expect.stringMatching(warning)] : []);
+    },
+  );
+
+  it("appends every frame of the bytes it looked at", async () => {
+    const { appended, send } = connect("audio/ogg", readRaw, takesAll);
+    const tone = aacTone();
+    // Past the frames' first bytes: the first frame starts within the chunk.
+    await send(concat([Uint8Array.of(1, 2, 3), tone]));
+    const frames = new FrameSplitter().push(tone);
+    expect([...appended()]).toEqual([...concat(frames.map((f) => f.bytes))]);
+  });
+
+  it.each([
+    {
+      name: "text labelled MP3",
+      label: "audio/mpeg",
+      bytes: () => new TextEncoder().encode("<html>".repeat(2_000)),
+    },
+    {
+      name: "a playlist",
+      label: "audio/x-mpegurl",
+      bytes: () => new TextEncoder().encode("#EXTM3U\n".repeat(2_000)),
+    },
+    {
+      name: "WebM",
+      label: "audio/webm",
+      bytes: () => concat([Uint8Array.of(0x1a, 0x45, 0xdf, 0xa3), new Uint8Array(sniffBytes)]),
+    },
+  ])("leaves $name to the plain element, without a word", async ({ label, bytes }) => {
+    const { events, send } = connect(label, readRaw, takesAll);
+    await send(bytes());
+    expect(events).toEqual(["unreadable: type"]);
+    expect(warnings).toEqual([]);
+  });
+
+  it("waits for the format to show before it takes the buffer", async () => {
+    const tone = mp3Tone();
+    // The first frame and part of the next one's header: not yet told.
+    const { events, send, connection } = connect("audio/aac", readRaw, takesAll);
+    await send(tone.subarray(0, 40));
+    expect(events).toEqual([]);
+    await send(tone.subarray(40));
+    expect(events).toEqual(["readable", "attach audio/mpeg"]);
+    connection.close();
+  });
+
+  it.each([
+    { name: "nothing", bytes: new Uint8Array(0), events: ["lost: ended"] },
+    {
+      name: "a few bytes that are no audio",
+      bytes: new Uint8Array(100).fill(0x55),
+      events: ["unreadable: type"],
+    },
+    {
+      name: "one frame",
+      bytes: mp3Tone().subarray(0, frameAt(mp3Tone(), 0)!.length),
+      events: ["readable", "attach audio/mpeg", "lost: ended"],
+    },
+  ])(
+    "tells a stream that ends after $name by what it brought",
+    async ({ bytes, events: expected }) => {
+      const { events, send, station } = connect("audio/mpeg", readRaw, takesAll);
+      await send(bytes);
+      station.connections.at(-1)!.close();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(events).toEqual(expected);
+    },
+  );
 });

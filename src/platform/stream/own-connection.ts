@@ -11,6 +11,7 @@ import {
   mp4Fragments,
   oggStream,
 } from "./media-source-feed";
+import { FormatSniffer, formatNames, namedType, type StreamFormat } from "./stream-format";
 import { checkWhole } from "./whole-file";
 
 /*
@@ -256,31 +257,99 @@ export class OwnConnection implements Connection {
       return;
     }
     this.answered = true;
-    const type = this._deps.buffer.support.typeFor(response.headers.get("content-type"));
+    void this._read(response.body.getReader(), response.headers.get("content-type"));
+  }
+
+  private async _read(
+    body: ReadableStreamDefaultReader<Uint8Array>,
+    label: string | null,
+  ): Promise<void> {
+    try {
+      const frames = await this._sniff(body, label);
+      if (!frames) return;
+      for (;;) {
+        const { done, value } = await body.read();
+        if (this._closed) return;
+        if (done) {
+          this._lose(new Loss("ended", "The stream ended"));
+          return;
+        }
+        this._take(frames.push(value));
+      }
+    } catch (error) {
+      this._lose(new Loss("ended", `The stream broke off: ${error}`));
+    }
+  }
+
+  /**
+   * Reads the stream's first bytes until they tell its format, whatever its label says, and
+   * hands them to the reader for that format; undefined where the connection goes no further.
+   */
+  private async _sniff(
+    body: ReadableStreamDefaultReader<Uint8Array>,
+    label: string | null,
+  ): Promise<FrameReader | undefined> {
+    const sniffer = new FormatSniffer(label);
+    let format: StreamFormat | "none" | undefined;
+    let ended = false;
+    while (format === undefined) {
+      const { done, value } = await body.read();
+      if (this._closed) return undefined;
+      ended = done;
+      format = done ? sniffer.end() : sniffer.push(value);
+    }
+    if (ended && !sniffer.sawBytes) {
+      this._lose(new Loss("ended", "The stream ended"));
+      return undefined;
+    }
+    if (format !== "none" && namedType(label) !== format) {
+      const said = label ? `labelled ${label}` : "not labelled";
+      const bytes = formatNames[format];
+      console.warn(
+        `Stream engine: the stream is ${said}, its bytes are ${bytes}; reading it as ${bytes}`,
+      );
+    }
+    const type = format === "none" ? undefined : this._deps.buffer.support.typeFor(format);
     if (!type) {
-      response.body.cancel().catch(() => {});
+      body.cancel().catch(() => {});
       this._events.unreadable("type");
-      return;
+      return undefined;
     }
     this._events.readable();
+    const frames = await this._readerFor(type);
+    // Raw frames take the buffer now; the other readers' headers tell its type.
+    if (!frames || this._closed || (frames instanceof FrameSplitter && !this._begin(type))) {
+      body.cancel().catch(() => {});
+      return undefined;
+    }
+    this._take(frames.push(sniffer.held));
+    if (!ended) return frames;
+    this._lose(new Loss("ended", "The stream ended"));
+    return undefined;
+  }
+
+  /**
+   * The reader for a stream read as `type`; loaded where it is a file of its own, once that
+   * file is found whole.
+   */
+  private async _readerFor(type: string): Promise<FrameReader | undefined> {
     const { importLater } = this._deps;
-    const reader = <T>(name: string, importIt: () => Promise<T>) =>
+    const load = <T>(name: string, importIt: () => Promise<T>) =>
       checkWhole(__LATER_FILES__, name, import.meta.url).then(() =>
         importLater(__LATER_FILES__, name, importIt, import.meta.url),
       );
-    if (type === oggStream) {
-      void this._read(
-        response.body,
-        reader("ogg-reader", () => import("./ogg-reader")).then((m) => new m.OggReader()),
-      );
-    } else if (type === mp4Fragments) {
-      void this._read(
-        response.body,
-        reader("mpeg-in-mp4", () => import("./mpeg-in-mp4")).then((m) => new m.MpegInMp4()),
-      );
-    } else {
-      this._begin(type);
-      void this._read(response.body, new FrameSplitter());
+    try {
+      this._reader =
+        type === oggStream
+          ? new (await load("ogg-reader", () => import("./ogg-reader"))).OggReader()
+          : type === mp4Fragments
+            ? new (await load("mpeg-in-mp4", () => import("./mpeg-in-mp4"))).MpegInMp4()
+            : new FrameSplitter();
+      return this._reader;
+    } catch (error) {
+      console.warn(`Stream engine: the stream's reader could not be loaded: ${error}`);
+      if (!this._closed) this._events.unreadable("type");
+      return undefined;
     }
   }
 
@@ -304,35 +373,6 @@ export class OwnConnection implements Connection {
       this._settling = { since: t, grewAt: t, mark: 0, calm: false, after: buffer.lastAudioAt };
     }
     return true;
-  }
-
-  private async _read(
-    body: ReadableStream<Uint8Array>,
-    reading: FrameReader | Promise<FrameReader>,
-  ): Promise<void> {
-    let frames: FrameReader;
-    try {
-      frames = this._reader = await reading;
-    } catch (error) {
-      console.warn(`Stream engine: the stream's reader could not be loaded: ${error}`);
-      body.cancel().catch(() => {});
-      if (!this._closed) this._events.unreadable("type");
-      return;
-    }
-    const reader = body.getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (this._closed) return;
-        if (done) {
-          this._lose(new Loss("ended", "The stream ended"));
-          return;
-        }
-        this._take(frames.push(value));
-      }
-    } catch (error) {
-      this._lose(new Loss("ended", `The stream broke off: ${error}`));
-    }
   }
 
   private _take(frames: Frame[]): void {

@@ -105,15 +105,17 @@ describe("bounded idle data", () => {
   it.each([false, true])(
     "closes an unplayed preload after the idle window; the next play reopens (own path: %s)",
     async (own) => {
-      const { engine, events, audio } = own ? await preloaded() : await elementPreloaded();
+      const { engine, events, audio, station } = own ? await preloaded() : await elementPreloaded();
       expect(audio.src).not.toBe("");
       await vi.advanceTimersByTimeAsync(limits.idleWindowMs - 1);
       expect(events).not.toContain("close");
       await vi.advanceTimersByTimeAsync(1);
       expect(events.at(-1)).toBe("close");
+      const requests = station.requests;
       void engine.play();
       await vi.advanceTimersByTimeAsync(0);
-      expect(events.at(-1)).toBe(own ? "attach" : "play");
+      expect(station.requests).toBe(requests + (own ? 1 : 0));
+      expect(events.at(-1)).toBe(own ? "close" : "play");
     },
   );
 

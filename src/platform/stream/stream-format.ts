@@ -1,0 +1,174 @@
+/*
+ * What a stream is, from its first bytes: stations often label MP3 as AAC, AAC as MP3, Ogg as
+ * either. It is told as soon as the bytes held show a format; the label only breaks a tie
+ * between formats that the same bytes show.
+ *
+ *   MPEG audio   a frame header, followed by a header of the same kind where the frame ends
+ *   AAC (ADTS)   the same, with ADTS headers
+ *   Ogg          a page's capture pattern "OggS", version 0, known flags
+ *
+ * ID3v2 tags before them are skipped by their declared size, however long, and not held. The
+ * first `sniffBytes` after them are searched, since a station's burst can start anywhere in a
+ * frame; a frame near that end may take the bytes of its next header beyond.
+ */
+
+import { concat, frameAt, id3TagAt } from "./audio-frames";
+
+/** The stream formats the engine reads, by the content type it reads them under. */
+export type StreamFormat = "audio/mpeg" | "audio/aac" | "audio/ogg";
+
+export const formatNames: Record<StreamFormat, string> = {
+  "audio/mpeg": "MPEG audio (MP3)",
+  "audio/aac": "AAC (ADTS)",
+  "audio/ogg": "Ogg",
+};
+
+/**
+ * How far the search for a format's start goes: two of the longest MPEG audio frames (layer II
+ * at 384 kbps and 32 kHz: 1,728 bytes) and more than one of junk before them, over a dozen
+ * ADTS frames at 128 kbps, and an Ogg stream's first page many times over. It is 0.5 s of a
+ * 128 kbps stream: a station's burst brings it in its first chunk or two.
+ */
+export const sniffBytes = 8 * 1024;
+
+/** Content types by other names that the engine reads under its own. */
+const aliases: Record<string, string> = {
+  "audio/mp3": "audio/mpeg",
+  "audio/aacp": "audio/aac",
+  "audio/x-aac": "audio/aac",
+  "application/ogg": "audio/ogg",
+  "audio/opus": "audio/ogg",
+  "audio/vorbis": "audio/ogg",
+  "audio/x-ogg": "audio/ogg",
+};
+
+/** A content type's base type, lowercased, under the engine's own name for it where it has one. */
+export function namedType(contentType: string | null): string | undefined {
+  const base = contentType?.split(";")[0]?.trim().toLowerCase();
+  return base ? (aliases[base] ?? base) : undefined;
+}
+
+/** Whether bytes from `at` start a format; "more" where the bytes held end before that is known. */
+type Seen = StreamFormat | "no" | "more";
+
+const oggCapture = [0x4f, 0x67, 0x67, 0x53, 0x00];
+
+function oggAt(b: Uint8Array, at: number): Seen {
+  for (let i = 0; i < oggCapture.length; i++) {
+    if (at + i >= b.length) return "more";
+    if (b[at + i] !== oggCapture[i]) return "no";
+  }
+  if (at + 5 >= b.length) return "more";
+  return (b[at + 5]! & 0xf8) === 0 ? "audio/ogg" : "no";
+}
+
+/**
+ * What must stay the same from one frame to the next: for ADTS the version, profile, rate and
+ * channels; for MPEG audio the version, layer and rate (its channel mode may change).
+ */
+function kindOf(b: Uint8Array, at: number): number {
+  const adts = ((b[at + 1]! >> 1) & 3) === 0;
+  return adts
+    ? (b[at + 1]! & 0xf8) * 0x10000 + (b[at + 2]! & 0xfd) * 0x100 + (b[at + 3]! >> 6)
+    : (b[at + 1]! & 0xfe) * 0x100 + (b[at + 2]! & 0x0c);
+}
+
+/**
+ * A frame at `at`, confirmed by the next frame's header of the same kind; where that header is
+ * beyond the bytes held, "more", or, at the stream's end, the frame alone counts.
+ */
+function framesAt(b: Uint8Array, at: number, ended: boolean): Seen {
+  if (b[at] !== 0xff) return "no";
+  const frame = frameAt(b, at);
+  if (!frame) return at + 7 > b.length && !ended ? "more" : "no";
+  const format = ((b[at + 1]! >> 1) & 3) === 0 ? "audio/aac" : "audio/mpeg";
+  const next = at + frame.length;
+  if (next + 7 > b.length) return ended ? format : "more";
+  return frameAt(b, next) && kindOf(b, next) === kindOf(b, at) ? format : "no";
+}
+
+/**
+ * The format of the bytes held: the one found, or where several are, the label's, else the one
+ * that starts first; "none" where none can start in the bytes searched; undefined while more
+ * bytes may tell.
+ */
+export function sniff(
+  b: Uint8Array,
+  label: string | undefined,
+  ended: boolean,
+): StreamFormat | "none" | undefined {
+  const found: StreamFormat[] = [];
+  let more = false;
+  for (let at = 0; at < Math.min(b.length, sniffBytes); at++) {
+    for (const seen of [oggAt(b, at), framesAt(b, at, ended)]) {
+      if (seen === "more") more = !ended;
+      else if (seen !== "no" && !found.includes(seen)) found.push(seen);
+    }
+  }
+  if (found.length > 0) return found.find((f) => f === label) ?? found[0];
+  return more || (b.length < sniffBytes && !ended) ? undefined : "none";
+}
+
+/** Takes a connection's first bytes until they tell the stream's format. */
+export class FormatSniffer {
+  private readonly _label: string | undefined;
+  private _held: Uint8Array = new Uint8Array(0);
+  /** Bytes of a tag still to skip; whether a tag may still come. */
+  private _skip = 0;
+  private _tags = true;
+  /** Whether any bytes have come. */
+  sawBytes = false;
+
+  constructor(contentType: string | null) {
+    this._label = namedType(contentType);
+  }
+
+  /** The bytes after the tags, for the format's reader. */
+  get held(): Uint8Array {
+    return this._held;
+  }
+
+  /** The format, once the bytes held tell it; undefined until then. */
+  push(chunk: Uint8Array): StreamFormat | "none" | undefined {
+    this.sawBytes ||= chunk.length > 0;
+    if (this._skip >= chunk.length) {
+      this._skip -= chunk.length;
+      return undefined;
+    }
+    this._held = concat([this._held, chunk.subarray(this._skip)]);
+    this._skip = 0;
+    return this._tagsSkipped(false) ? sniff(this._held, this._label, false) : undefined;
+  }
+
+  /** The format at the stream's end, from what there is. */
+  end(): StreamFormat | "none" {
+    this._tagsSkipped(true);
+    return sniff(this._held, this._label, true) ?? "none";
+  }
+
+  /** Skips the tags at the start; says whether the bytes after them are there. */
+  private _tagsSkipped(ended: boolean): boolean {
+    while (this._tags) {
+      const b = this._held;
+      // "ID3" and the tag's header: a partial one may yet be a tag.
+      if (
+        b.length < 10 &&
+        !ended &&
+        [0x49, 0x44, 0x33].every((c, i) => i >= b.length || b[i] === c)
+      ) {
+        return false;
+      }
+      const tag = id3TagAt(b, 0);
+      if (tag === undefined) {
+        this._tags = false;
+      } else if (tag > b.length) {
+        this._skip = tag - b.length;
+        this._held = new Uint8Array(0);
+        return false;
+      } else {
+        this._held = b.slice(tag);
+      }
+    }
+    return true;
+  }
+}
