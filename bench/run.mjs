@@ -14,7 +14,9 @@ import {
   findChromium,
   instrument,
   launchOptions,
+  longestSilence,
   behindLive as secondsBehind,
+  soundFrom,
 } from "../e2e/harness.mjs";
 import { serveStatic } from "../station/static.mjs";
 import { createStation } from "../station/station.mjs";
@@ -235,6 +237,86 @@ async function pressesOn(options) {
   return { lag, stalls, toPlaying };
 }
 
+/**
+ * What one listener went through in an outage, in ms from the drop: its longest silence, when
+ * its sound was back for good (null when it was not, by the end of the watch), when it last
+ * sounded, and its stream requests while the station turned them away.
+ * @typedef {{ silence: number, back: number | null, lastSound: number, requests: number }} Outage
+ */
+
+/**
+ * An outage while the app and the bare element play side by side, each pressed as soon as its
+ * page shows the button, near live, and played for 10 s: then `begin` drops the station's
+ * listeners and turns new streams away for `downSeconds`; each is watched for `watchMs` from
+ * the drop.
+ * @param {(on: Station) => void} begin @param {number} downSeconds @param {number} watchMs
+ */
+async function outage(begin, downSeconds, watchMs) {
+  /** @type {{ app: Outage[], bare: Outage[] }} */
+  const seen = { app: [], bare: [] };
+  for (let i = 0; i < runs; i++) {
+    const listeners = await Promise.all(
+      /** @type {const} */ ([
+        ["app", "/", appButton, ""],
+        ["bare", "/bare-preloaded.html", "#play", "bare"],
+      ]).map(async ([who, path, button, tag]) => {
+        const { page, close } = await newPage();
+        await page.goto(origin + path);
+        await page.waitForSelector(button, { timeout: 15_000 });
+        await press(page, button);
+        return { who, page, close, tag };
+      }),
+    );
+    await sleep(10_000);
+    const lostAt = Date.now();
+    begin(station);
+    const backAt = lostAt + downSeconds * 1000;
+    await sleep(lostAt + watchMs - Date.now());
+    const until = Date.now();
+    for (const { who, page, close, tag } of listeners) {
+      const advances = await page.evaluate(() => window.__hooks.advances);
+      const from = soundFrom(advances, lostAt, until);
+      seen[who].push({
+        silence: longestSilence(advances, lostAt, until),
+        back: from === undefined ? null : from - lostAt,
+        lastSound: (advances.findLast((t) => t <= until) ?? lostAt) - lostAt,
+        requests: station.streamRequestTimesOf(tag).filter((t) => t >= lostAt && t < backAt).length,
+      });
+      await close();
+    }
+  }
+  return seen;
+}
+
+/**
+ * The median of the runs' silences, in seconds; when most runs' sound was not back, how long
+ * after the drop they went silent instead.
+ * @param {Outage[]} runs
+ */
+function silenceOf(runs) {
+  const lost = runs.filter((r) => r.back === null);
+  if (lost.length > runs.length / 2) {
+    return `not back; silent from ${s(median(lost.map((r) => r.lastSound)) / 1000)} on`;
+  }
+  const silences = runs.map((r) => (r.back === null ? Infinity : r.silence));
+  return `${s(median(silences) / 1000)}${notBack(lost, runs)}`;
+}
+
+/**
+ * The median of when the runs' sound was back, in seconds from the drop, less `afterMs`: a run
+ * whose sound was not back counts as never.
+ * @param {Outage[]} runs
+ */
+function backOf(runs, afterMs = 0) {
+  const lost = runs.filter((r) => r.back === null);
+  const back = median(runs.map((r) => (r.back === null ? Infinity : r.back - afterMs)));
+  return back === Infinity
+    ? `not back (${lost.length} of ${runs.length})`
+    : `${s(back / 1000)}${notBack(lost, runs)}`;
+}
+const notBack = (/** @type {Outage[]} */ lost, /** @type {Outage[]} */ runs) =>
+  lost.length ? ` (${lost.length} of ${runs.length} not back)` : "";
+
 /** Main-thread time per second of play over a minute, for the app and a bare element. */
 async function playCost() {
   const cost = async (/** @type {string} */ path, /** @type {string} */ button) => {
@@ -437,6 +519,8 @@ async function lighthouseAudit() {
     failing: [...new Set(audits.flatMap((a) => a.failing))],
   };
 }
+/** How long a short outage is watched from the drop: the bare element plays out what it holds. */
+const outageWatchMs = 20_000;
 const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 
 const perPress = (/** @type {number[]} */ counts) =>
@@ -472,6 +556,39 @@ const measured = {
   longPlay: once(longPlay),
   day: once(day),
   idleTimer: once(idleTimer),
+  // Icecast when its source leaves: the mount's listeners ended, and 404 until it is back.
+  sourceDrop: once(() =>
+    outage(
+      (on) => {
+        on.dropListeners("end");
+        on.refuseStreams(3, 404);
+      },
+      3,
+      outageWatchMs,
+    ),
+  ),
+  // The network between: connections reset, and every new one reset until it is back.
+  networkOutage: once(() =>
+    outage(
+      (on) => {
+        on.dropListeners("reset");
+        on.refuseStreams(3, "reset");
+      },
+      3,
+      outageWatchMs,
+    ),
+  ),
+  // The station's server down for 2 minutes; watched until 40 s after its return.
+  stationDown: once(() =>
+    outage(
+      (on) => {
+        on.dropListeners("reset");
+        on.refuseStreams(120, "reset");
+      },
+      120,
+      160_000,
+    ),
+  ),
   engines: once(() =>
     enginePresses({ origin, dist, station, runs: Number(process.env.BENCH_RUNS ?? 3) }),
   ),
@@ -709,6 +826,61 @@ const figures = [
       ];
     },
     target: "≤ 1 ms",
+  },
+  {
+    group: "outages",
+    figure: "silence after the source drops for 3 s (streams ended, then 404)",
+    read: async () => {
+      const { app, bare } = await measured.sourceDrop();
+      return [silenceOf(app), silenceOf(bare)];
+    },
+    target: "≤ 4.5 s",
+  },
+  {
+    group: "outages",
+    figure: "sound back after the source drops for 3 s, from the drop",
+    read: async () => {
+      const { app, bare } = await measured.sourceDrop();
+      return [backOf(app), backOf(bare)];
+    },
+    target: "",
+  },
+  {
+    group: "outages",
+    figure: "silence after a 3 s network outage (connections reset, then refused)",
+    read: async () => {
+      const { app, bare } = await measured.networkOutage();
+      return [silenceOf(app), silenceOf(bare)];
+    },
+    target: "≤ 3.5 s",
+  },
+  {
+    group: "outages",
+    figure: "sound back after a 3 s network outage, from the drop",
+    read: async () => {
+      const { app, bare } = await measured.networkOutage();
+      return [backOf(app), backOf(bare)];
+    },
+    target: "",
+  },
+  {
+    group: "outages",
+    figure: "back after the station is down for 2 minutes, from its return",
+    read: async () => {
+      const { app, bare } = await measured.stationDown();
+      return [backOf(app, 120_000), backOf(bare, 120_000)];
+    },
+    target: "back, within 30 s",
+  },
+  {
+    group: "outages",
+    figure: "stream requests while the station is down for 2 minutes",
+    read: async () => {
+      const { app, bare } = await measured.stationDown();
+      const requests = (/** @type {Outage[]} */ r) => String(median(r.map((o) => o.requests)));
+      return [requests(app), requests(bare)];
+    },
+    target: "",
   },
   ...engineRows(),
 ];

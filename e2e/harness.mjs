@@ -282,6 +282,23 @@ export function longestSilence(advances, since, until) {
 }
 
 /**
+ * From when the sound has gone on, with no gap of more than `gapMs`, until `until`: the end of
+ * the last silence after `since`, or `since` when there was none. Undefined while silent.
+ * @param {number[]} advances
+ * @param {number} since
+ * @param {number} until
+ */
+export function soundFrom(advances, since, until, gapMs = 1_000) {
+  const after = advances.filter((t) => t > since && t <= until);
+  if (until - (after.at(-1) ?? since) > gapMs) return undefined;
+  let from = after[0] ?? since;
+  for (const [i, at] of after.entries()) {
+    if (at - (after[i - 1] ?? since) > gapMs) from = at;
+  }
+  return from;
+}
+
+/**
  * How long, in all, there was no sound between `since` and `until`, counting only gaps longer
  * than `gapMs` (the sampling's own steps are 50 ms).
  * @param {number[]} advances

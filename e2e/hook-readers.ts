@@ -1,6 +1,12 @@
 import { expect } from "@playwright/test";
 import type { Station } from "../station/station.mjs";
-import { longestSilence, type PageHooks, silenceWithin, soundStart } from "./harness.mjs";
+import {
+  longestSilence,
+  type PageHooks,
+  silenceWithin,
+  soundFrom,
+  soundStart,
+} from "./harness.mjs";
 
 /** What the page hooks record, without the page's own objects. */
 export type RecordedHooks = Omit<PageHooks, "audios" | "media">;
@@ -43,13 +49,7 @@ export abstract class HookReader {
    * of the last silence after `since`, or `since` when there was none. Undefined while silent.
    */
   async soundFrom(since: number, until = Date.now(), gapMs = 1_000): Promise<number | undefined> {
-    const advances = (await this.hooks()).advances.filter((t) => t > since && t <= until);
-    if (until - (advances.at(-1) ?? since) > gapMs) return undefined;
-    let from = advances[0] ?? since;
-    for (const [i, at] of advances.entries()) {
-      if (at - (advances[i - 1] ?? since) > gapMs) from = at;
-    }
-    return from;
+    return soundFrom((await this.hooks()).advances, since, until, gapMs);
   }
 
   /**

@@ -410,6 +410,8 @@ describe("the station's fault modes", () => {
         200,
       );
       expect(s.streamRequests).toBe(3);
+      expect(s.streamRequestTimesOf("open")).toHaveLength(1);
+      expect(s.streamRequestTimesOf("")).toHaveLength(2);
       listening.abort();
     },
   );

@@ -151,8 +151,9 @@ export function createStation({
   const sockets = new Map();
   let peakOpenStreams = 0;
   let rootRequests = 0;
-  /** @type {number[]} */
-  const streamRequestTimes = [];
+  // When each stream request came, and its tag (the request's query).
+  /** @type {Array<[number, string]>} */
+  const streamRequestLog = [];
   let listening = false;
   // The stream has been on air for a while before the station started, so that its first
   // listener gets a whole burst.
@@ -268,7 +269,9 @@ export function createStation({
    * @param {ServerResponse} res
    */
   function answerStream(req, res) {
-    if (req.method !== "HEAD") streamRequestTimes.push(Date.now());
+    if (req.method !== "HEAD") {
+      streamRequestLog.push([Date.now(), parseTarget(req.url)?.search.slice(1) ?? ""]);
+    }
     const head = streamHead();
     if (head === "reset") req.socket.resetAndDestroy();
     if (typeof head === "string") return;
@@ -489,11 +492,15 @@ export function createStation({
     },
     /** Stream requests of every kind, those that never became a stream connection too. */
     get streamRequests() {
-      return streamRequestTimes.length;
+      return streamRequestLog.length;
     },
     /** When each stream request came, those that never became a stream connection too. */
     get streamRequestTimes() {
-      return streamRequestTimes;
+      return streamRequestLog.map(([at]) => at);
+    },
+    /** When each stream request tagged `tag` came, as `streamRequestTimes`. */
+    streamRequestTimesOf(/** @type {string} */ tag) {
+      return streamRequestLog.filter(([, of]) => of === tag).map(([at]) => at);
     },
     get openSocketCount() {
       return sockets.size;
