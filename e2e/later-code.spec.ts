@@ -92,6 +92,8 @@ function cachedEngineSizes(page: Page): Promise<number[]> {
 
 interface Row {
   name: string;
+  /** Whether the app's worker may install; the page's own recovery is tested without it. */
+  worker?: true;
   run(app: App, station: Station): Promise<void>;
 }
 
@@ -127,6 +129,7 @@ const rows: Row[] = [
   })),
   {
     name: "the worker's install cut with content-length: it keeps nothing, and the app opened again plays",
+    worker: true,
     async run(app) {
       const { hit } = appHost.fault(enginePath, "cut with content-length", "empty");
       await live(app);
@@ -212,9 +215,14 @@ const rows: Row[] = [
   },
 ];
 
-for (const { name, run } of rows) {
-  test(name, async ({ app, station, uncaught }) => {
-    await run(app, station);
-    expect(uncaught).toEqual([]);
+for (const { name, worker, run } of rows) {
+  test.describe(() => {
+    // A worker in charge would answer the file's first address from its cache, whole: as on
+    // a first visit before it has installed, or where there is none, the page is on its own.
+    test.use({ serviceWorkers: worker ? "allow" : "block" });
+    test(name, async ({ app, station, uncaught }) => {
+      await run(app, station);
+      expect(uncaught).toEqual([]);
+    });
   });
 }
