@@ -39,7 +39,8 @@ const test = base.extend<{ uncaught: string[] }>({
   },
 });
 
-// The worker's own build, for its station, served by a host that can spoil a request.
+// The test worker's own build (e2e/hosts.ts), for its station, served by a host that can spoil
+// a request.
 test.beforeAll(async ({ host }, workerInfo) => {
   const dir = appDirOf(workerInfo.parallelIndex);
   const engine = readdirSync(join(dir, "assets")).find((f) => enginePath.test(`/assets/${f}`))!;
@@ -65,6 +66,7 @@ async function pressAndHear(app: App) {
   await app.page.waitForTimeout(4_000);
   const soundFrom = await app.soundFrom(pressedAt);
   expect(soundFrom, "sound after the press, and on since").toBeDefined();
+  console.log(`sound ${soundFrom! - pressedAt} ms after the press`);
   expect(soundFrom! - pressedAt).toBeLessThanOrEqual(3_000);
 }
 
@@ -101,10 +103,11 @@ interface Row {
 const warned = (page: Page, text: string) =>
   page.evaluate((t) => window.__hooks.console.some(([, line]) => line.includes(t)), text);
 
+const cuts = ["cut with content-length", "cut, closed without content-length"] as const;
+
 /** The page's import of the engine's file spoiled once: the first load fails, the press plays. */
 const pageFaults: Array<{ kind: FileFault; loadFailed?(app: App): Promise<void> }> = [
-  { kind: "cut with content-length" },
-  { kind: "cut, closed without content-length" },
+  ...cuts.map((kind) => ({ kind })),
   { kind: "503" },
   {
     kind: "hang",
@@ -127,21 +130,22 @@ const rows: Row[] = [
       await pressAndHear(app);
     },
   })),
-  {
-    name: "the worker's install cut with content-length: it keeps nothing, and the app opened again plays",
-    worker: true,
-    async run(app) {
-      const { hit } = appHost.fault(enginePath, "cut with content-length", "empty");
+  ...cuts.map((kind) => ({
+    name: `the worker's install ${kind}: it keeps nothing, and the app opened again plays`,
+    worker: true as const,
+    async run(app: App) {
+      const { hit } = appHost.fault(enginePath, kind, "empty");
       await live(app);
       await hit;
+      // The install is over, and failed: no worker is in charge, and no cache holds the file.
       await expect
         .poll(() =>
           app.page.evaluate(async () => {
             const registration = await navigator.serviceWorker.getRegistration();
-            return registration?.installing ?? registration?.waiting ?? null;
+            return !!(registration?.installing || registration?.waiting);
           }),
         )
-        .toBeNull();
+        .toBe(false);
       expect(await app.page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
       expect(await cachedEngineSizes(app.page)).toEqual([]);
 
@@ -151,7 +155,7 @@ const rows: Row[] = [
       // The next install, with the file whole, is kept.
       await expect.poll(() => cachedEngineSizes(app.page)).toEqual([engineSize]);
     },
-  },
+  })),
   {
     name: "a play from the media controls while the logo is held back opens the stream within 1 s",
     async run(app, station) {
@@ -164,7 +168,9 @@ const rows: Row[] = [
       const playedAt = Date.now();
       await app.mediaControl("play");
       await expect.poll(() => station.streamRequests).toBeGreaterThan(0);
-      expect(station.streamRequestTimes[0]! - playedAt).toBeLessThanOrEqual(1_000);
+      const after = station.streamRequestTimes[0]! - playedAt;
+      console.log(`stream request ${after} ms after the play`);
+      expect(after).toBeLessThanOrEqual(1_000);
       // Held back 5 s in all.
       await app.page.waitForTimeout(Math.max(0, playedAt + 5_000 - Date.now()));
       logo.release();
