@@ -1,7 +1,12 @@
 import { execFile, execFileSync } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer as createHttpServer, type RequestListener, type Server } from "node:http";
+import {
+  createServer as createHttpServer,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -54,15 +59,36 @@ const types: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
 
+/** How a request for a file of the app is spoiled on the way (`AppHost.fault`). */
+export type FileFault =
+  /** Answered 200 with the first half of the file, and a `Content-Length` that says so. */
+  | "cut with content-length"
+  /** Answered 200 with the first half of the file, the connection closed without a length. */
+  | "cut, closed without content-length"
+  /** Accepted and not answered until released. */
+  | "hang"
+  | "503";
+
+interface ArmedFault {
+  path: RegExp;
+  kind: FileFault;
+  dest: string | undefined;
+  hit(): void;
+  /** Answers a hung request in full. */
+  answer?: () => void;
+}
+
 /**
  * A web host for the built app, as a deployment has one: what it serves is switched by
  * `deploy`, and every file but the worker is sent with a long `max-age`, so that the browser's
- * HTTP cache holds the version before when the next one arrives.
+ * HTTP cache holds the version before when the next one arrives. `fault` spoils the next
+ * request of a file, as a flaky network or host does.
  */
 export class AppHost {
   private dir = "";
   private server: Server | undefined;
-  /** The path and status of every request, in order. */
+  private faults: ArmedFault[] = [];
+  /** The path and status of every request, in order; a spoiled one with how it was spoiled. */
   readonly requests: string[] = [];
 
   constructor(
@@ -75,28 +101,94 @@ export class AppHost {
     this.dir = dir;
   }
 
+  /**
+   * Spoils the next request whose path matches `path` (and whose `Sec-Fetch-Dest` is `dest`,
+   * when given: "script" for the page's import, "empty" for a fetch such as the worker's), once.
+   * `hit` settles when that request came; `release` answers a hung one in full, or disarms a
+   * fault not yet hit.
+   */
+  fault(path: RegExp, kind: FileFault, dest?: string) {
+    let hit!: () => void;
+    const came = new Promise<void>((resolve) => (hit = resolve));
+    const armed: ArmedFault = { path, kind, dest, hit };
+    this.faults.push(armed);
+    return {
+      hit: came,
+      release: () => {
+        this.faults = this.faults.filter((f) => f !== armed);
+        armed.answer?.();
+      },
+    };
+  }
+
   async start() {
     const listener: RequestListener = async (req, res) => {
       const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
       const root = resolve(this.dir);
       const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
-      let status = 404;
-      if (file.startsWith(root + sep)) {
-        try {
-          const body = readFileSync(file);
-          status = 200;
-          res.writeHead(200, {
-            "content-type": types[extname(file)] ?? "application/octet-stream",
-            "cache-control": path === "/sw.js" ? "no-cache" : "max-age=86400",
-          });
-          res.end(body);
-        } catch {}
-      }
-      if (status !== 200) res.writeHead(status).end();
-      this.requests.push(`${path} ${status}`);
+      const serve = () => {
+        let status = 404;
+        if (file.startsWith(root + sep)) {
+          try {
+            const body = readFileSync(file);
+            status = 200;
+            res.writeHead(200, this.headers(path, file));
+            res.end(body);
+          } catch {}
+        }
+        if (status !== 200) res.writeHead(status).end();
+        this.requests.push(`${path} ${status}`);
+      };
+      const dest = req.headers["sec-fetch-dest"];
+      const armed = this.faults.find(
+        (f) => f.path.test(path) && (f.dest === undefined || f.dest === dest),
+      );
+      if (!armed) return serve();
+      this.faults = this.faults.filter((f) => f !== armed);
+      this.requests.push(`${path} ${armed.kind}`);
+      armed.hit();
+      this.spoil(armed, file, path, res, serve);
     };
     this.server = this.tls ? createHttpsServer(this.tls, listener) : createHttpServer(listener);
     await new Promise<void>((done) => this.server!.listen(this.port, this.host, done));
+  }
+
+  private headers(path: string, file: string) {
+    return {
+      "content-type": types[extname(file)] ?? "application/octet-stream",
+      "cache-control": path === "/sw.js" ? "no-cache" : "max-age=86400",
+    };
+  }
+
+  private spoil(
+    armed: ArmedFault,
+    file: string,
+    path: string,
+    res: ServerResponse,
+    serve: () => void,
+  ) {
+    const body = readFileSync(file);
+    const half = body.subarray(0, Math.floor(body.length / 2));
+    switch (armed.kind) {
+      case "cut with content-length":
+        res.writeHead(200, { ...this.headers(path, file), "content-length": half.length });
+        res.end(half);
+        break;
+      case "cut, closed without content-length": {
+        // Written on the socket itself: Node's own response would be chunked, and a chunked
+        // body that stops short is refused as such, not taken as a short file.
+        const head = Object.entries({ ...this.headers(path, file), connection: "close" })
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join("");
+        res.socket?.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\n${head}\r\n`), half]));
+        break;
+      }
+      case "hang":
+        armed.answer = serve;
+        break;
+      case "503":
+        res.writeHead(503).end();
+    }
   }
 
   async stop() {

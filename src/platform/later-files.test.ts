@@ -3,14 +3,14 @@ import { importLater, laterFileAddresses } from "./later-files";
 
 /*
  * A later file whose import failed, or still waits, is imported next at an address of its
- * own: the browser may keep the failure, or the hung request, for the address. The test reads
- * the address from a fixture module that exports its own.
+ * own: the browser may keep the failure, or the hung request, for the address. Each test has a
+ * file of its own, since the next address is kept by the file's address.
  */
 
 const base = import.meta.url;
-/** As the build writes a file's later files, each test with a module name of its own. */
-const written = (name: string) => JSON.stringify({ [name]: ["./later-files.fixture.mjs"] });
-const at = (n: number) => `${new URL("./later-files.fixture.mjs", base).href}?try=${n}`;
+/** As the build writes a file's later files: module `name` in a file of its own. */
+const written = (name: string) => JSON.stringify({ [name]: [`./${name}.mjs`] });
+const at = (name: string, n: number) => `${new URL(`./${name}.mjs`, base).href}?try=${n}`;
 const failing = () =>
   vi.fn(async (): Promise<{ url?: string }> => {
     throw new SyntaxError("Unexpected end of input");
@@ -33,8 +33,10 @@ describe("a later file", () => {
     const name = "cut";
     await expect(importLater(written(name), name, importIt, base)).rejects.toThrow(SyntaxError);
     const module = await importLater(written(name), name, importIt, base, importAt);
-    expect(module.url).toBe(at(2));
-    expect((await importLater(written(name), name, importIt, base, importAt)).url).toBe(at(2));
+    expect(module.url).toBe(at(name, 2));
+    expect((await importLater(written(name), name, importIt, base, importAt)).url).toBe(
+      at(name, 2),
+    );
     expect(importIt).toHaveBeenCalledTimes(1);
   });
 
@@ -47,7 +49,7 @@ describe("a later file", () => {
     }
     // Every address waits: the next try stays at the last.
     expect((await importLater(written(name), name, hung, base, importAt)).url).toBe(
-      at(laterFileAddresses + 1),
+      at(name, laterFileAddresses + 1),
     );
   });
 });
