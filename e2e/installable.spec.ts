@@ -62,9 +62,16 @@ test("has the stream engine's code from its worker without a network, and plays 
   const engineCode = app.page.waitForResponse(/\/assets\/web-engine-[^/]+\.js$/);
   await app.page.reload();
   await expect(app.offAirIcon).toBeVisible();
-  expect((await engineCode).fromServiceWorker()).toBe(true);
+  const engine = await engineCode;
+  expect(engine.fromServiceWorker()).toBe(true);
   // The engine makes its audio element once its code has come.
   await expect.poll(() => app.page.evaluate(() => window.__hooks.audios.length)).toBeGreaterThan(0);
+  // An import tried again at an address of its own, after a failed one, gets the same file.
+  const again = await app.page.evaluate(async (url) => {
+    const response = await fetch(`${url}?try=2`);
+    return { ok: response.ok, length: (await response.text()).length };
+  }, engine.url());
+  expect(again).toEqual({ ok: true, length: (await engine.text()).length });
 
   await station.start();
   await app.page.context().setOffline(false);

@@ -74,6 +74,9 @@ function shellEntry(request) {
   if (request.mode === "navigate") {
     return url.origin === scope.origin && pages.has(url.pathname) ? "./" : undefined;
   }
+  // A later file imported again at an address of its own, after its import failed, is the
+  // same file: the one kept, whole.
+  if (url.searchParams.has("try")) url.search = "";
   // The page's address fetched rather than navigated to is the station's root, the probe.
   const entry = files.get(url.href);
   return entry === "./" ? undefined : entry;
