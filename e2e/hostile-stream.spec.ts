@@ -196,7 +196,7 @@ test.describe("a hostile station, on its own buffer, for an MP3 station that flo
     expect(soundFrom! - floodEnd).toBeLessThanOrEqual(5_000);
     expect(station.connections.length - before, "connections opened").toBeLessThanOrEqual(2);
     expect(said.filter((line) => line.includes("Maximum call stack"))).toEqual([]);
-    expect(renderer, "the largest renderer's resident bytes").toBeLessThan(300 * 2 ** 20);
+    expect(renderer, "the largest renderer's own resident bytes").toBeLessThan(300 * 2 ** 20);
     // Near live: what it holds ahead of the position is no more than the catch-up allows.
     const ahead = await app.audio((a) => a.buffered.end(a.buffered.length - 1) - a.currentTime);
     expect(ahead).toBeLessThanOrEqual(12);

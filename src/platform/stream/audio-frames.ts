@@ -102,7 +102,8 @@ export class FrameSplitter implements FrameReader {
   dropped = 0;
 
   push(chunk: Uint8Array): Frame[] {
-    const b = concat([this._rest, chunk]);
+    // The chunk itself where nothing is left over, so that a flood's bytes are not copied.
+    const b = this._rest.length > 0 ? concat([this._rest, chunk]) : chunk;
     const frames: Frame[] = [];
     let at = 0;
     while (at < b.length) {

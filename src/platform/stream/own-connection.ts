@@ -52,8 +52,7 @@ export class OwnBuffer {
     private readonly _events: FeedEvents,
     /** How much of the newest audio is kept for a restart. */
     private readonly _keepSeconds: number,
-    /** About how much audio each batch for the buffer holds. */
-    private readonly _batchSeconds: number = engineLimits.batchSeconds,
+    private readonly _limits: EngineLimits = engineLimits,
   ) {}
 
   /** The buffer for this type: the one there is, or a new one in its place. */
@@ -120,12 +119,12 @@ export class OwnBuffer {
   /**
    * Hands the frames to the buffer as the packer packs them: each header alone, so that the
    * buffer can drop the audio around it and keep it, and the audio between in batches of about
-   * `batchSeconds`, so that what the buffer drops or cuts to fit is small.
+   * `batchSeconds`, so that what the buffer drops, or leaves out to fit, is small.
    */
   private _appendToFeed(frames: readonly Frame[]): void {
     const packer = this._packer;
     const pack = (run: readonly Frame[]) =>
-      packer?.pack ? packer.pack(run) : concat(run.map((f) => f.bytes));
+      packer?.pack ? packer.pack(run) : joined(run.map((f) => f.bytes));
     let run: Frame[] = [];
     let seconds = 0;
     const batch = () => {
@@ -141,7 +140,7 @@ export class OwnBuffer {
       }
       run.push(frame);
       seconds += frame.seconds;
-      if (seconds >= this._batchSeconds) batch();
+      if (seconds >= this._limits.batchSeconds) batch();
     }
     batch();
   }
@@ -161,6 +160,23 @@ export class OwnBuffer {
 }
 
 const secondsOf = (frames: readonly Frame[]) => frames.reduce((sum, f) => sum + f.seconds, 0);
+
+/**
+ * The bytes of these parts in one: a view of them where they lie one after another in the same
+ * memory, as the frames of one chunk do, so that a flood's audio, most of which the buffer
+ * drops, is not copied; else a copy.
+ */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const first = parts[0];
+  let end = first?.byteOffset ?? 0;
+  for (const part of parts) {
+    if (part.buffer !== first!.buffer || part.byteOffset !== end) return concat(parts);
+    end += part.length;
+  }
+  return first
+    ? new Uint8Array(first.buffer, first.byteOffset, end - first.byteOffset)
+    : concat([]);
+}
 
 export interface OwnConnectionEvents extends ConnectionEvents {
   /**

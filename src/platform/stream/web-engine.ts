@@ -110,7 +110,7 @@ export function createWebEngine(
         },
       },
       limits.marginMostSeconds + limits.coldStartSeconds,
-      limits.batchSeconds,
+      limits,
     );
 
   /** The one place where the phase changes; a connection the new phase does not keep is closed. */
