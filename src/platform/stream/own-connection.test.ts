@@ -598,6 +598,29 @@ describe("the buffer across connections", () => {
     expect(appended(3)).toEqual([5, 8]);
   });
 
+  it("hands the buffer its frames' bytes in batches of about a batch's audio, each header alone", () => {
+    const { buffer, feeds } = recordingBuffer(2);
+    buffer.take("t", stream);
+    // Frames of one chunk, lying one after another in its memory, and one of another's.
+    const chunk = Uint8Array.from({ length: 100 }, (_, i) => i);
+    const frames = Array.from({ length: 10 }, (_, i) => ({
+      bytes: chunk.subarray(i * 10, i * 10 + 10),
+      seconds: limits.batchSeconds / 3,
+    }));
+    const header = { bytes: Uint8Array.of(200), seconds: 0, init: "t" };
+    const elsewhere = { bytes: Uint8Array.of(201, 202), seconds: limits.batchSeconds / 3 };
+    buffer.append([header, ...frames.slice(0, 4), elsewhere, ...frames.slice(4)]);
+    const appends = feeds[0]!.appends.map((b) => [...b]);
+    const bytes = (from: number, to: number) => [...chunk.subarray(from, to)];
+    expect(appends).toEqual([
+      [200],
+      bytes(0, 30),
+      [...bytes(30, 40), 201, 202, ...bytes(40, 50)],
+      bytes(50, 80),
+      bytes(80, 100),
+    ]);
+  });
+
   it("packs the audio kept for a fresh buffer by the reader open then, whichever reader gave it", () => {
     const { buffer, feeds } = recordingBuffer(2, { typeFor: () => mp4Fragments });
     buffer.take(mp4BufferTypes.mp3, stream);

@@ -168,14 +168,13 @@ const secondsOf = (frames: readonly Frame[]) => frames.reduce((sum, f) => sum + 
  */
 function joined(parts: readonly Uint8Array[]): Uint8Array {
   const first = parts[0];
-  let end = first?.byteOffset ?? 0;
+  if (!first) return new Uint8Array(0);
+  let end = first.byteOffset;
   for (const part of parts) {
-    if (part.buffer !== first!.buffer || part.byteOffset !== end) return concat(parts);
+    if (part.buffer !== first.buffer || part.byteOffset !== end) return concat(parts);
     end += part.length;
   }
-  return first
-    ? new Uint8Array(first.buffer, first.byteOffset, end - first.byteOffset)
-    : concat([]);
+  return new Uint8Array(first.buffer, first.byteOffset, end - first.byteOffset);
 }
 
 export interface OwnConnectionEvents extends ConnectionEvents {
