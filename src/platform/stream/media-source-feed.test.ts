@@ -304,6 +304,11 @@ describe("the engine's own buffer", () => {
     await settle();
     const most = engineLimits.marginMostSeconds + engineLimits.catchUpExcessSeconds;
     expect(marksOf(buffer.taken)).toEqual(range(200 - most * 10, 200));
+    // Said once as it began, and once, with all it dropped, when the queue was taken.
+    expect(warnings).toEqual([
+      expect.stringContaining(`dropping the oldest waiting beyond ${most} s`),
+      `Stream engine: dropped ${(600 - most).toFixed(1)} s of audio in all`,
+    ]);
   });
 
   it.each([

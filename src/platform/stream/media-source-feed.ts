@@ -172,7 +172,8 @@ export function attachMediaSource(
   let seekTo: number | undefined;
   const url = URL.createObjectURL(source);
   const warnFull = warner(element);
-  const warnDropped = warner(element);
+  /** Seconds of audio dropped since the queue was last empty: said when it starts and ends. */
+  let dropping: number | undefined;
 
   /**
    * Seeks where asked, once the buffer takes no audio and the element has its first audio to
@@ -227,11 +228,12 @@ export function attachMediaSource(
       for (const batch of gone) if (batch !== header) forget(batch);
       dropped += gone[oldest]!.seconds;
     }
-    if (dropped > 0) {
-      warnDropped(
-        `Stream engine: dropped the oldest ${dropped.toFixed(1)} s of audio waiting for the buffer: more came than it takes`,
+    if (dropped > 0 && dropping === undefined) {
+      console.warn(
+        `Stream engine: audio comes faster than the buffer takes it; dropping the oldest waiting beyond ${mostQueuedSeconds} s`,
       );
     }
+    if (dropped > 0) dropping = (dropping ?? 0) + dropped;
   };
 
   /**
@@ -274,6 +276,10 @@ export function attachMediaSource(
       try {
         buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
         for (const batch of queue.splice(0, count)) forget(batch);
+        if (queue.length === 0 && dropping !== undefined) {
+          console.warn(`Stream engine: dropped ${dropping.toFixed(1)} s of audio in all`);
+          dropping = undefined;
+        }
         return;
       } catch (error) {
         if (!(error instanceof DOMException && error.name === "QuotaExceededError")) {
