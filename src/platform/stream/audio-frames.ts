@@ -7,6 +7,9 @@
 
 import { type AudioAt, Id3Tag, id3TagAt } from "./id3-tags";
 
+// Where a stream's format is told from its first bytes, tags are skipped by this too.
+export { id3TagAt };
+
 export interface Frame {
   bytes: Uint8Array;
   seconds: number;
