@@ -1,11 +1,13 @@
 import type { Content } from "../station/on-air.mjs";
 import type { Station } from "../station/station.mjs";
 import { type App, expect, test } from "./fixtures";
+import { largestRenderer } from "./renderer-memory";
 
 /*
  * A station that misbehaves in the ways real ones do: a stream the browser takes and cannot
  * decode, a connection that goes on bringing bytes and no audio, a burst faster than real time,
- * a stream refused for a few seconds. The app must neither hammer the station nor stay silent.
+ * a flood as fast as loopback takes it, an ID3 tag that lies about its size, a stream refused
+ * for a few seconds. The app must neither hammer the station nor stay silent.
  */
 
 /**
@@ -168,3 +170,55 @@ for (const { station: kind, stationOptions } of [
     });
   });
 }
+
+test.describe("a hostile station, on its own buffer, for an MP3 station that floods", () => {
+  test("a flood as fast as loopback takes it for 10 s while playing: sound again soon, near live, in bounded memory", async ({
+    app,
+    station,
+  }) => {
+    test.setTimeout(120_000);
+    const said: string[] = [];
+    app.page.on("console", (message) => void said.push(message.text()));
+    app.page.on("pageerror", (error) => void said.push(String(error)));
+    await app.openPlaying();
+    const before = station.connections.length;
+    const at = Date.now();
+    station.flood(10);
+    let renderer = 0;
+    for (let waited = 0; waited < 30_000; waited += 1_000) {
+      await app.page.waitForTimeout(1_000);
+      renderer = Math.max(renderer, await largestRenderer(app.page));
+    }
+
+    const floodEnd = at + 10_000;
+    const soundFrom = await app.soundFrom(floodEnd);
+    expect(soundFrom, "sound after the flood, and on since").toBeDefined();
+    expect(soundFrom! - floodEnd).toBeLessThanOrEqual(5_000);
+    expect(station.connections.length - before, "connections opened").toBeLessThanOrEqual(2);
+    expect(said.filter((line) => line.includes("Maximum call stack"))).toEqual([]);
+    expect(renderer, "the largest renderer's own resident bytes").toBeLessThan(300 * 2 ** 20);
+    // Near live: what it holds ahead of the position is no more than the catch-up allows.
+    const ahead = await app.audio((a) => a.buffered.end(a.buffered.length - 1) - a.currentTime);
+    expect(ahead).toBeLessThanOrEqual(12);
+  });
+});
+
+test.describe("a hostile station, on its own buffer, for an MP3 station whose tags lie", () => {
+  test.use({ stationOptions: { lyingTagEvery: 20 } });
+
+  test("an ID3 tag every 20 s that declares 256 MB and carries 100 bytes plays through, on one connection", async ({
+    app,
+    station,
+  }) => {
+    test.setTimeout(120_000);
+    await app.openPlaying();
+    const at = Date.now();
+    await expect
+      .poll(() => station.connections[0]!.lyingTags, { timeout: 70_000, intervals: [1_000] })
+      .toBeGreaterThanOrEqual(2);
+    await app.page.waitForTimeout(5_000);
+
+    expect(station.connections).toHaveLength(1);
+    expect(await app.longestSilenceSince(at)).toBeLessThanOrEqual(1_000);
+  });
+});

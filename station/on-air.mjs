@@ -111,6 +111,8 @@ export function onAirStream(bitRate, format = "mp3") {
 
   return {
     byteRate,
+    /** The MP3 loop's length in bytes: its every multiple is a frame's start. 0 for Ogg. */
+    loopBytes: loop.length,
     /** The stream's content type. */
     type: ogg ? "audio/ogg" : adts ? "audio/aac" : "audio/mpeg",
     offsetAt,

@@ -49,6 +49,23 @@ function parseTarget(target) {
 }
 
 /**
+ * An ID3v2.4 tag that declares 256 MB and carries 100 bytes: a title frame, then audio straight
+ * after, as a station's tag with a wrong size.
+ */
+const lyingTag = (() => {
+  const title = Buffer.concat([
+    Buffer.from([3]),
+    Buffer.from("Kavel radio: the news at ten".padEnd(79)),
+  ]);
+  const frame = Buffer.concat([
+    Buffer.from("TIT2"),
+    Buffer.from([0, 0, 0, title.length, 0, 0]),
+    title,
+  ]);
+  return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0x7f, 0x7f, 0x7f, 0x7f]), frame]);
+})();
+
+/**
  * What the root answers. `"large-body"`: a 100 MB page, sent as fast as the listener reads it.
  * `{ redirectTo }`: a redirect of the root to this address.
  * @typedef {"up" | 204 | 404 | 500 | "large-body" | { redirectTo: string }} RootMode
@@ -90,6 +107,7 @@ function parseTarget(target) {
  * @property {Content} content What it carries now; `corruptOpenStreams` changes it.
  * @property {boolean} fellBehind Whether the station dropped it for not reading: a queue's worth
  *   of audio was waiting for it.
+ * @property {number} lyingTags The lying ID3 tags it was sent (see `lyingTagEvery`).
  */
 
 /**
@@ -109,6 +127,8 @@ function parseTarget(target) {
  * @property {number} [queueBytes] The most a listener may have waiting, unsent, before the
  *   station drops it, as Icecast's `queue-size` (512 KiB unless set); more than the burst.
  * @property {RequestTimeouts} [timeouts] How long it waits for a request.
+ * @property {number} [lyingTagEvery] Seconds between ID3 tags in an MP3 stream's audio, each
+ *   declaring 256 MB and carrying 100 bytes, at the first frame after that time; none unless set.
  */
 
 /**
@@ -128,8 +148,12 @@ export function createStation({
   streamCors = true,
   queueBytes = 512 * 1024,
   timeouts = {},
+  lyingTagEvery = undefined,
 } = {}) {
   const stream = onAirStream(bitRate, format);
+  if (lyingTagEvery !== undefined && !stream.loopBytes) {
+    throw new Error("Lying tags go into an MP3 stream only; leave lyingTagEvery unset for Ogg");
+  }
   const { byteRate } = stream;
   const burst = burstBytes ?? 10 * byteRate;
   if (burst >= queueBytes) {
@@ -145,6 +169,11 @@ export function createStation({
   const connections = [];
   /** @type {Map<StreamConnection, ServerResponse>} */
   const openStreams = new Map();
+  /** How to flood each open stream connection, and those being flooded now. */
+  /** @type {Map<StreamConnection, (until: number) => void>} */
+  const floods = new Map();
+  /** @type {Set<StreamConnection>} */
+  const flooding = new Set();
   // Every open socket, with what it was for ("probe", "stream" or a stream's tag; unset until
   // its first request) and how many of the bytes it has written are counted already.
   /** @type {Map<Socket, { kind: string | undefined, counted: number }>} */
@@ -306,24 +335,54 @@ export function createStation({
       bytesSent: 0,
       content,
       fellBehind: false,
+      lyingTags: 0,
     };
     connections.push(connection);
     log(`stream ${connection.id} open`);
     let position = connection.streamStart;
     let sentAt = Date.now();
+    let tagDueAt = lyingTagEvery === undefined ? Infinity : Date.now() + lyingTagEvery * 1000;
     /** @param {number} length */
     const send = (length) => {
-      const bytes = stream.bytes(connection.content, position, length);
+      let bytes = stream.bytes(connection.content, position, length);
+      // A tag once due goes in where a frame starts: where the loop starts again.
+      const loopAt = Math.ceil(position / stream.loopBytes) * stream.loopBytes - position;
+      if (Date.now() >= tagDueAt && connection.content === "audio" && loopAt < length) {
+        bytes = Buffer.concat([bytes.subarray(0, loopAt), lyingTag, bytes.subarray(loopAt)]);
+        tagDueAt = Date.now() + /** @type {number} */ (lyingTagEvery) * 1000;
+        connection.lyingTags += 1;
+      }
       position += length;
       connection.bytesSent += connection.content === "undecodable" ? bytes.length : length;
       sentAt = Date.now();
       if (!write(res, bytes)) connection.fellBehind = true;
     };
+    /**
+     * Sends the stream as fast as the listener takes it until `until`, then goes on from live,
+     * at the same place in the loop, so that the audio stays whole frames.
+     * @param {number} until
+     */
+    const flood = (until) => {
+      if (res.destroyed) return;
+      while (Date.now() < until) {
+        const length = 64 * 1024;
+        const bytes = stream.bytes(connection.content, position, length);
+        position += length;
+        if (!res.write(bytes)) return void res.once("drain", () => flood(until));
+      }
+      const ahead = position - liveOffset();
+      if (ahead > 0) position -= Math.ceil(ahead / stream.loopBytes) * stream.loopBytes;
+      flooding.delete(connection);
+    };
+    floods.set(connection, (until) => {
+      flooding.add(connection);
+      flood(until);
+    });
     // An Ogg listener needs its logical stream's headers before any of its audio.
     if (content === "audio" && start.headers.length > 0) write(res, start.headers);
     if (connection.burstBytes > 0) send(connection.burstBytes);
     const pace = setInterval(() => {
-      if (streamMode === "stall") return;
+      if (streamMode === "stall" || flooding.has(connection)) return;
       if (streamMode === "end") {
         res.end();
         return;
@@ -345,6 +404,8 @@ export function createStation({
       clearInterval(pace);
       connection.closedAt = Date.now();
       openStreams.delete(connection);
+      floods.delete(connection);
+      flooding.delete(connection);
       log(`stream ${connection.id} closed`);
     });
   }
@@ -450,6 +511,17 @@ export function createStation({
      */
     runClock(/** @type {number} */ speed, /** @type {number} */ seconds) {
       clock.run(speed, seconds * 1000);
+    },
+    /**
+     * Sends the open connections the stream as fast as each takes it for `seconds`, as a relay
+     * that dumps what it holds: far more audio than real time, with no drop for falling behind.
+     * Each then goes on from live. A flooded connection's offsets no longer tell which audio it
+     * got. MP3 only.
+     */
+    flood(/** @type {number} */ seconds) {
+      if (!stream.loopBytes) throw new Error("The station floods an MP3 stream only");
+      const until = Date.now() + seconds * 1000;
+      for (const start of floods.values()) start(until);
     },
     /** Ends every open stream, as a server restart does, or resets its connection. */
     dropListeners(/** @type {"end" | "reset"} */ how = "end") {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { concat, dropSeconds, FrameSplitter, frameAt, id3TagAt } from "./audio-frames";
+import { concat, dropSeconds, FrameSplitter, frameAt } from "./audio-frames";
 
 /** A frame with the given header bytes and zeros for its payload. */
 function frame(header: number[], length: number): Uint8Array {
@@ -160,28 +160,6 @@ describe("cutting a connection's bytes into frames", () => {
     );
     expect(frames.map((f) => f.bytes.length)).toEqual([417, 417]);
     expect(splitter.dropped).toBe(0);
-  });
-
-  it.each([
-    { name: "with a footer", flags: 0x10, size: [0, 0, 1, 0], skipped: 10 + 128 + 10 },
-    { name: "without", flags: 0, size: [0, 0, 1, 1], skipped: 10 + 129 },
-  ])("reads an ID3 tag's size $name", ({ flags, size, skipped }) => {
-    const tag = Uint8Array.from([0x49, 0x44, 0x33, 4, 0, flags, ...size]);
-    expect(id3TagAt(tag, 0)).toBe(skipped);
-  });
-
-  it("takes no ID3 tag whose size is not one", () => {
-    expect(
-      id3TagAt(Uint8Array.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0x80, 0]), 0),
-    ).toBeUndefined();
-    for (const name of [
-      [0x49, 0x44, 0x32],
-      [0x49, 0x45, 0x33],
-      [0x48, 0x44, 0x33],
-    ]) {
-      expect(id3TagAt(Uint8Array.from([...name, 4, 0, 0, 0, 0, 1, 0]), 0)).toBeUndefined();
-    }
-    expect(id3TagAt(Uint8Array.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 1]), 0)).toBeUndefined();
   });
 
   it("takes no frame whose next header has not come, nor one followed by no header", () => {

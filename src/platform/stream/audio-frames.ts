@@ -5,6 +5,11 @@
  * only whole frames, and can drop an exact amount of audio from a stream's start.
  */
 
+import { type AudioAt, Id3Tag, id3TagAt } from "./id3-tags";
+
+// Where a stream's format is told from its first bytes, tags are skipped by this too.
+export { id3TagAt };
+
 export interface Frame {
   bytes: Uint8Array;
   seconds: number;
@@ -72,58 +77,60 @@ export function frameAt(
   return { length, seconds: samples / rate };
 }
 
-/** The size of an ID3v2 tag that starts at `at`, header included, if one does. */
-export function id3TagAt(b: Uint8Array, at: number): number | undefined {
-  if (at + 10 > b.length || b[at] !== 0x49 || b[at + 1] !== 0x44 || b[at + 2] !== 0x33) {
-    return undefined;
-  }
-  const size = b.subarray(at + 6, at + 10);
-  if (size.some((byte) => byte & 0x80)) return undefined;
-  const footer = (b[at + 5]! & 0x10) !== 0 ? 10 : 0;
-  return 10 + footer + ((size[0]! << 21) | (size[1]! << 14) | (size[2]! << 7) | size[3]!);
-}
+/**
+ * Whether a frame starts at `at`, as the next frame's header (or a tag) after it shows, so that
+ * stray bytes that look like a header are not taken for audio; undefined until the bytes tell.
+ */
+const audioAt: AudioAt = (b, at) => {
+  if (at >= b.length) return undefined;
+  if (b[at] !== 0xff) return false;
+  if (at + 7 > b.length) return undefined;
+  const frame = frameAt(b, at);
+  if (!frame) return false;
+  const next = at + frame.length;
+  if (next + 10 > b.length) return undefined;
+  return frameAt(b, next) !== undefined || id3TagAt(b, next) !== undefined;
+};
 
 /**
  * Cuts one connection's bytes into whole frames. A frame counts once the next frame's header
- * follows it, so stray bytes that look like a header are not taken for audio. An ID3 tag is
- * skipped by its declared size, however long; other bytes that are no frame are dropped, and
+ * follows it. An ID3 tag is skipped by its declared size, however long, unless audio follows
+ * its frames before that (see `Id3Tag`); other bytes that are no frame are dropped, and
  * `dropped` counts them.
  */
 export class FrameSplitter implements FrameReader {
   private _rest = new Uint8Array(0);
-  /** Bytes of a tag still to skip. */
-  private _skip = 0;
+  /** The tag being skipped, if one is. */
+  private _tag: Id3Tag | undefined;
   dropped = 0;
 
   push(chunk: Uint8Array): Frame[] {
-    if (this._skip >= chunk.length) {
-      this._skip -= chunk.length;
-      return [];
-    }
-    const b = concat([this._rest, chunk.subarray(this._skip)]);
-    this._skip = 0;
+    // The chunk itself where nothing is left over, so that a flood's bytes are not copied.
+    const b = this._rest.length > 0 ? concat([this._rest, chunk]) : chunk;
     const frames: Frame[] = [];
     let at = 0;
-    while (b.length - at >= 10) {
-      const tag = id3TagAt(b, at);
-      if (tag !== undefined) {
-        if (at + tag > b.length) {
-          this._skip = at + tag - b.length;
-          this._rest = new Uint8Array(0);
-          return frames;
-        }
-        at += tag;
+    while (at < b.length) {
+      if (this._tag) {
+        const skipped = this._tag.skip(b, at, audioAt);
+        at = skipped.at;
+        if (!skipped.ended) break;
+        this._tag = undefined;
         continue;
       }
-      const frame = frameAt(b, at);
-      if (frame) {
-        const next = at + frame.length;
-        if (next + 10 > b.length) break; // the rest of the frame, or the next header, is to come
-        if (frameAt(b, next) || id3TagAt(b, next) !== undefined) {
-          frames.push({ bytes: b.subarray(at, next), seconds: frame.seconds });
-          at = next;
-          continue;
-        }
+      if (b.length - at < 10) break;
+      const tag = id3TagAt(b, at);
+      if (tag !== undefined) {
+        this._tag = new Id3Tag(b, at, tag);
+        at += 10;
+        continue;
+      }
+      const audio = audioAt(b, at);
+      if (audio === undefined) break; // the rest of the frame, or the next header, is to come
+      if (audio) {
+        const frame = frameAt(b, at)!;
+        frames.push({ bytes: b.subarray(at, at + frame.length), seconds: frame.seconds });
+        at += frame.length;
+        continue;
       }
       at += 1;
       this.dropped += 1;

@@ -1,5 +1,6 @@
 // The fakes the engine's tests drive it with: an element, a station read by `fetch`, a buffer.
 import { afterEach, beforeEach, vi } from "vitest";
+import type { Frame } from "./audio-frames";
 import { engineLimits } from "./engine-limits";
 import type { Feed, FeedEvents, FeedSupport } from "./media-source-feed";
 import type { EngineEvents } from "./playback-engine";
@@ -112,9 +113,9 @@ export class FakeFeed implements Feed {
   held() {
     return this.seconds > 0 ? { start: 0, end: this.seconds } : undefined;
   }
-  append(bytes: Uint8Array) {
+  append(batch: Frame) {
     const first = this.seconds === 0;
-    this.seconds += (bytes.length / frameBytes) * frameSeconds;
+    this.seconds += batch.seconds;
     queueMicrotask(() => {
       if (this.detached) return;
       if (this.undecodable()) return this.events.failed(new Error("decode"));
@@ -122,7 +123,6 @@ export class FakeFeed implements Feed {
       this.events.appended();
     });
   }
-  retry() {}
   seek(position: number) {
     this.audio.currentTime = position;
   }

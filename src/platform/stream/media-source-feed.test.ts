@@ -8,6 +8,23 @@ import {
   mp4Fragments,
 } from "./media-source-feed";
 
+/** A batch of audio for the fake buffer below, where a byte is a millisecond of audio. */
+const audio = (bytes: number) => ({ bytes: new Uint8Array(bytes), seconds: bytes / 1000 });
+
+/** A batch of `bytes` bytes filled with `mark`, to tell which batches were appended. */
+const marked = (mark: number, seconds: number, bytes = 100) => ({
+  bytes: new Uint8Array(bytes).fill(mark),
+  seconds,
+});
+
+/** The marks of the batches of `bytes` bytes each in what was appended, in order. */
+const marksOf = (taken: Uint8Array[], bytes = 100) =>
+  taken.flatMap((append) =>
+    Array.from({ length: append.length / bytes }, (_, i) => append[i * bytes]!),
+  );
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
 /** A SourceBuffer that holds one range; a byte is a millisecond of audio. */
 class FakeSourceBuffer extends EventTarget {
   mode = "segments";
@@ -16,6 +33,8 @@ class FakeSourceBuffer extends EventTarget {
   quotaSeconds = Infinity;
   refuse: Error | undefined;
   readonly log: string[] = [];
+  /** The bytes of each append taken. */
+  readonly taken: Uint8Array[] = [];
 
   get buffered() {
     const range = this.range;
@@ -28,6 +47,7 @@ class FakeSourceBuffer extends EventTarget {
       throw new DOMException("full", "QuotaExceededError");
     }
     this.log.push(`append ${bytes.length}`);
+    this.taken.push(bytes);
     this.run(() => {
       this.range = [start, end + bytes.length / 1000];
     });
@@ -119,7 +139,7 @@ describe("the engine's own buffer", () => {
     const { buffer, element, feed, happened, settle } = setUp();
     expect(element.src).toBe("blob:feed");
     expect(buffer.mode).toBe("sequence");
-    for (const n of [1000, 500, 250]) feed.append(new Uint8Array(n));
+    for (const n of [1000, 500, 250]) feed.append(audio(n));
     await settle();
     expect(buffer.log).toEqual(["append 1000", "append 750"]);
     expect(feed.held()).toEqual({ start: 0, end: 1.75 });
@@ -128,10 +148,10 @@ describe("the engine's own buffer", () => {
 
   it("appends nothing while the element seeks within what it holds, and goes on once it has", async () => {
     const { buffer, element, feed, settle } = setUp();
-    feed.append(new Uint8Array(2000));
+    feed.append(audio(2000));
     await settle();
     Object.assign(element, { seeking: true, currentTime: 1 });
-    feed.append(new Uint8Array(10));
+    feed.append(audio(10));
     await settle();
     expect(buffer.log).toEqual(["append 2000"]);
     element.seeking = false;
@@ -140,7 +160,7 @@ describe("the engine's own buffer", () => {
     expect(buffer.log).toEqual(["append 2000", "append 10"]);
     // A seek beyond what it holds waits for audio: the audio goes on.
     Object.assign(element, { seeking: true, currentTime: 5 });
-    feed.append(new Uint8Array(10));
+    feed.append(audio(10));
     await settle();
     expect(buffer.log.at(-1)).toBe("append 10");
     expect(buffer.log).toHaveLength(3);
@@ -150,7 +170,7 @@ describe("the engine's own buffer", () => {
 
   it("holds nothing once its source has closed, as after the element's error", async () => {
     const { feed, settle, source } = setUp();
-    feed.append(new Uint8Array(1000));
+    feed.append(audio(1000));
     await settle();
     expect(feed.held()).toEqual({ start: 0, end: 1 });
     Object.assign(source, { readyState: "closed" });
@@ -161,7 +181,7 @@ describe("the engine's own buffer", () => {
     const { buffer, element, feed, settle } = setUp();
     feed.seek(2);
     expect(element.currentTime).toBe(2);
-    feed.append(new Uint8Array(1000));
+    feed.append(audio(1000));
     feed.seek(3);
     feed.seek(4);
     expect(buffer.updating).toBe(true);
@@ -172,7 +192,7 @@ describe("the engine's own buffer", () => {
 
   it("seeks once the element shows its first audio, or at once from outside what it holds", async () => {
     const { element, feed, settle } = setUp();
-    feed.append(new Uint8Array(5000));
+    feed.append(audio(5000));
     await settle();
     Object.assign(element, { readyState: 1, currentTime: 0 });
     feed.seek(3);
@@ -188,15 +208,15 @@ describe("the engine's own buffer", () => {
 
   it("removes audio more than a minute behind the position, once ten seconds more have gathered", async () => {
     const { buffer, element, feed, settle } = setUp();
-    feed.append(new Uint8Array(100_000));
+    feed.append(audio(100_000));
     await settle();
     const { keepBehindSeconds: keep, trimSlackSeconds: slack } = engineLimits;
     element.currentTime = keep + slack - 1;
-    feed.append(new Uint8Array(10));
+    feed.append(audio(10));
     await settle();
     expect(buffer.log.filter((l) => l.startsWith("remove"))).toEqual([]);
     element.currentTime = keep + slack + 1;
-    feed.append(new Uint8Array(10));
+    feed.append(audio(10));
     await settle();
     expect(buffer.log.slice(-2)).toEqual([`remove 0-${slack + 1}`, "append 10"]);
     expect(feed.held()!.start).toBe(slack + 1);
@@ -206,16 +226,16 @@ describe("the engine's own buffer", () => {
     const { buffer, element, feed, settle, source } = setUp({ managed: true });
     expect(element.src).toBe("");
     expect(element.children.map((c) => c.src)).toEqual(["blob:feed", "http://radio.test/stream"]);
-    feed.append(new Uint8Array(100_000));
+    feed.append(audio(100_000));
     await settle();
     const { quotaKeepSeconds: keep, trimSlackSeconds: slack } = engineLimits;
     element.currentTime = keep + slack + 1;
-    feed.append(new Uint8Array(10));
+    feed.append(audio(10));
     await settle();
     // Streaming: the minute behind stays.
     expect(buffer.log.filter((l) => l.startsWith("remove"))).toEqual([]);
     source.streaming = false;
-    feed.append(new Uint8Array(10));
+    feed.append(audio(10));
     await settle();
     // It still takes what comes, so that it never runs dry.
     expect(buffer.log.slice(-2)).toEqual([`remove 0-${slack + 1}`, "append 10"]);
@@ -225,11 +245,11 @@ describe("the engine's own buffer", () => {
 
   it("at the quota, removes all but the last seconds behind the position, says so, and keeps the audio", async () => {
     const { buffer, element, feed, happened, settle } = setUp();
-    feed.append(new Uint8Array(40_000));
+    feed.append(audio(40_000));
     await settle();
     buffer.quotaSeconds = 40;
     element.currentTime = 30;
-    feed.append(new Uint8Array(2_000));
+    feed.append(audio(2_000));
     await settle();
     expect(buffer.log.slice(1)).toEqual([
       `remove 0-${30 - engineLimits.quotaKeepSeconds}`,
@@ -242,18 +262,107 @@ describe("the engine's own buffer", () => {
 
   it("at the quota with nothing behind to remove, asks to move on and drops nothing", async () => {
     const { buffer, element, feed, happened, settle } = setUp();
-    feed.append(new Uint8Array(10_000));
+    feed.append(audio(10_000));
     await settle();
     buffer.quotaSeconds = 10;
-    feed.append(new Uint8Array(1_000));
+    feed.append(audio(1_000));
     await settle();
     expect(happened.at(-1)).toBe("full");
     // Once the position has moved on, what was held back goes in, the newest audio too.
     element.currentTime = 9;
-    feed.retry();
+    element.listeners.timeupdate!();
     await settle();
     expect(buffer.log.slice(-2)).toEqual(["remove 0-4", "append 1000"]);
     expect(feed.held()!.end).toBe(11);
+  });
+
+  it("at the quota, appends fewer batches, halving down to one, and asks to move on once none fits", async () => {
+    const { buffer, feed, happened, settle } = setUp();
+    feed.append(audio(9_500));
+    await settle();
+    buffer.quotaSeconds = 10;
+    // Queued while the buffer is busy: ten batches of a tenth of a second each.
+    feed.append(audio(100));
+    for (let i = 0; i < 10; i++) feed.append(audio(100));
+    await settle();
+    // Ten refused, then five, then two taken; eight refused down to two taken; none fits then.
+    expect(buffer.log.slice(1)).toEqual(["append 100", "append 200", "append 200"]);
+    expect(happened.filter((h) => h === "full")).toHaveLength(1);
+    expect(feed.held()!.end).toBeCloseTo(10, 6);
+  });
+
+  it("never calls itself at the quota: a buffer that refuses every append holds only the newest audio", async () => {
+    const { buffer, element, feed, happened, settle } = setUp();
+    buffer.quotaSeconds = 0;
+    // Ten minutes of audio, faster than real time, in tenths of a second.
+    for (let i = 0; i < 6_000; i++) feed.append(marked(i % 200, 0.1));
+    await settle();
+    for (let i = 0; i < 100; i++) element.listeners.timeupdate!();
+    expect(happened).toEqual(Array(101).fill("full"));
+    buffer.quotaSeconds = Infinity;
+    element.listeners.timeupdate!();
+    await settle();
+    const most = engineLimits.marginMostSeconds + engineLimits.catchUpExcessSeconds;
+    expect(marksOf(buffer.taken)).toEqual(range(200 - most * 10, 200));
+    // Said once as it began, and once, with all it dropped, when the queue was taken.
+    expect(warnings).toEqual([
+      expect.stringContaining(`dropping the oldest waiting beyond ${most} s`),
+      `Stream engine: dropped ${(600 - most).toFixed(1)} s of audio in all`,
+    ]);
+  });
+
+  it.each([
+    // Tenths of a second: the oldest goes beyond the audio the limits let wait.
+    { name: "seconds", bytes: 100, seconds: 0.1, count: 250, kept: 110 },
+    // Bytes of no real rate: the oldest goes beyond the bytes the limits let wait, headers too.
+    { name: "bytes", bytes: 100_000, seconds: 0.01, count: 30, kept: 7 },
+  ])(
+    "holds at most the $name the limits let wait, the oldest dropped, the header kept",
+    async ({ bytes, seconds, count, kept }) => {
+      const { buffer, element, feed, settle } = setUp();
+      buffer.quotaSeconds = 0;
+      const header = (mark: number) => ({
+        bytes: new Uint8Array(bytes).fill(mark),
+        seconds: 0,
+        init: "t",
+      });
+      // A header, audio, a new header in the middle, audio, and a header with no audio yet.
+      feed.append(header(255));
+      for (let i = 0; i < count; i++) {
+        if (i === count - 5) feed.append(header(254));
+        feed.append(marked(i, seconds, bytes));
+      }
+      feed.append(header(253));
+      await settle();
+      buffer.quotaSeconds = Infinity;
+      element.listeners.timeupdate!();
+      await settle();
+      expect(marksOf(buffer.taken, bytes)).toEqual([
+        255,
+        ...range(count - kept, count - 5),
+        254,
+        ...range(count - 5, count),
+      ]);
+    },
+  );
+
+  it("drops a header whose audio has all been dropped when another header follows", async () => {
+    const { buffer, element, feed, settle } = setUp();
+    buffer.quotaSeconds = 0;
+    const header = (mark: number) => ({
+      bytes: new Uint8Array(100).fill(mark),
+      seconds: 0,
+      init: "t",
+    });
+    feed.append(header(255));
+    feed.append(marked(0, 1));
+    feed.append(header(254));
+    // One second more than may wait: only the first header's audio goes, and the header with it.
+    for (let i = 1; i <= 11; i++) feed.append(marked(i, 1));
+    buffer.quotaSeconds = Infinity;
+    element.listeners.timeupdate!();
+    await settle();
+    expect(marksOf(buffer.taken)).toEqual([254, ...range(1, 12)]);
   });
 
   it.each([
@@ -268,7 +377,7 @@ describe("the engine's own buffer", () => {
   ])("fails when the browser refuses $name", async ({ breakIt }) => {
     const setup = setUp();
     breakIt(setup);
-    setup.feed.append(new Uint8Array(10));
+    setup.feed.append(audio(10));
     await setup.settle();
     expect(setup.happened.filter((h) => h.startsWith("failed"))).toHaveLength(1);
   });
@@ -281,10 +390,10 @@ describe("the engine's own buffer", () => {
 
   it("lets the element go at detach, and takes nothing after", async () => {
     const { buffer, element, feed, happened, settle } = setUp();
-    feed.append(new Uint8Array(10));
+    feed.append(audio(10));
     feed.detach();
     await settle();
-    feed.append(new Uint8Array(10));
+    feed.append(audio(10));
     await settle();
     expect(element.removeAttribute).toHaveBeenCalledWith("src");
     expect(element.load).toHaveBeenCalledOnce();

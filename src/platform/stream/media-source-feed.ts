@@ -9,8 +9,8 @@
  * the element never runs dry, but keeps less behind the position.
  */
 
-import { concat } from "./audio-frames";
-import { type EngineLimits, engineLimits } from "./engine-limits";
+import { concat, type Frame } from "./audio-frames";
+import { type EngineLimits, engineLimits, mostWaitingSeconds } from "./engine-limits";
 import { namedType } from "./stream-format";
 
 export interface Held {
@@ -21,10 +21,11 @@ export interface Held {
 export interface Feed {
   /** The audio held, in media time; undefined until the first audio is appended. */
   held(): Held | undefined;
-  /** Queues bytes; they are appended in order. */
-  append(bytes: Uint8Array): void;
-  /** Tries again what the quota held back, once the position has moved on. */
-  retry(): void;
+  /**
+   * Queues a batch of audio, or a header (`init`) that the audio after it needs; they are
+   * appended in order. Of audio waiting beyond what the limits allow, the oldest goes.
+   */
+  append(batch: Frame): void;
   /**
    * Moves the position, once the buffer is not taking audio: WebKitGTK fails an append that a
    * seek runs into ("Failed to push buffer").
@@ -41,7 +42,8 @@ export interface FeedEvents {
   failed(error: unknown): void;
   /**
    * The browser's quota is reached and nothing behind the position is left to remove: the
-   * audio ahead must be played or skipped before more can be taken.
+   * audio ahead must be played or skipped before more can be taken. The buffer tries again
+   * once the position has moved.
    */
   full(): void;
 }
@@ -147,6 +149,9 @@ export function browserFeedSupport(limits: EngineLimits = engineLimits): FeedSup
   };
 }
 
+/** Media time between two warnings of one kind, so that a buffer stuck at its quota says so seldom. */
+const warnEverySeconds = 60;
+
 export function attachMediaSource(
   source: MediaSource,
   element: FeedElement,
@@ -156,10 +161,19 @@ export function attachMediaSource(
   limits: EngineLimits = engineLimits,
 ): Feed {
   let buffer: SourceBuffer | undefined;
-  let queue: Uint8Array[] = [];
+  /** Batches waiting to be appended, oldest first, and the audio and bytes they hold. */
+  let queue: Frame[] = [];
+  let queuedSeconds = 0;
+  let queuedBytes = 0;
+  const mostQueuedSeconds = mostWaitingSeconds(limits);
+  /** The quota refused audio with nothing behind to remove: none goes in until the position moves. */
+  let full = false;
   let detached = false;
   let seekTo: number | undefined;
   const url = URL.createObjectURL(source);
+  const warnFull = warner(element);
+  /** Seconds of audio dropped since the queue was last empty: said when it starts and ends. */
+  let dropping: number | undefined;
 
   /**
    * Seeks where asked, once the buffer takes no audio and the element has its first audio to
@@ -194,8 +208,55 @@ export function attachMediaSource(
     return true;
   };
 
+  const forget = (batch: Frame) => {
+    queuedSeconds -= batch.seconds;
+    queuedBytes -= batch.bytes.length;
+  };
+
+  /**
+   * Drops the oldest audio waiting beyond what may wait, never the newest batch, nor the header
+   * that audio after it needs; a header followed by another serves no audio and goes too.
+   */
+  const bound = () => {
+    let dropped = 0;
+    while (queuedSeconds > mostQueuedSeconds || queuedBytes > limits.queueMostBytes) {
+      const oldest = queue.findIndex((batch) => !batch.init);
+      if (oldest < 0 || oldest === queue.length - 1) break;
+      const gone = queue.splice(0, oldest + 1);
+      const header = oldest > 0 && !queue[0]!.init ? gone[oldest - 1] : undefined;
+      if (header) queue.unshift(header);
+      for (const batch of gone) if (batch !== header) forget(batch);
+      dropped += gone[oldest]!.seconds;
+    }
+    if (dropped > 0 && dropping === undefined) {
+      console.warn(
+        `Stream engine: audio comes faster than the buffer takes it; dropping the oldest waiting beyond ${mostQueuedSeconds} s`,
+      );
+    }
+    if (dropped > 0) dropping = (dropping ?? 0) + dropped;
+  };
+
+  /**
+   * How many batches from the oldest one append takes: at least one of audio, then as many as
+   * fit in `most` bytes, never ending on a header (Firefox cannot read a header that ends an
+   * append, and fails the buffer).
+   */
+  const cut = (most: number): number => {
+    let count = 0;
+    let bytes = 0;
+    let audio = false;
+    for (const batch of queue) {
+      if (audio && bytes + batch.bytes.length > most) break;
+      bytes += batch.bytes.length;
+      count += 1;
+      audio ||= !batch.init;
+    }
+    while (count > 0 && queue[count - 1]!.init) count -= 1;
+    return count;
+  };
+
   const drain = () => {
-    if (detached || !buffer || buffer.updating || queue.length === 0) return;
+    if (detached || !buffer || buffer.updating || full) return;
     const range = held();
     // Nor while the element seeks within what it holds (WebKitGTK fails that append too); a
     // seek beyond it waits for the audio, so the audio goes on.
@@ -208,24 +269,43 @@ export function attachMediaSource(
       trim(keep);
       return;
     }
-    const bytes = concat(queue);
-    queue = [];
-    try {
-      buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === "QuotaExceededError")) {
-        events.failed(error);
+    // One try, then fewer batches after each refusal of the quota: a loop, never a call back
+    // into itself. What is refused waits for the next `updateend` or move of the position.
+    for (let count = cut(Infinity); count > 0; ) {
+      const bytes = concat(queue.slice(0, count).map((batch) => batch.bytes));
+      try {
+        buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
+        for (const batch of queue.splice(0, count)) forget(batch);
+        if (queue.length === 0 && dropping !== undefined) {
+          console.warn(`Stream engine: dropped ${dropping.toFixed(1)} s of audio in all`);
+          dropping = undefined;
+        }
         return;
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === "QuotaExceededError")) {
+          events.failed(error);
+          return;
+        }
       }
-      queue.unshift(bytes);
       if (trim(limits.quotaKeepSeconds)) {
-        console.warn(
+        warnFull(
           `Stream engine: the buffer is full; removed all but ${limits.quotaKeepSeconds} s behind the position`,
         );
-      } else {
-        events.full();
+        return;
       }
+      const fewer = cut(bytes.length / 2);
+      if (fewer < count) count = fewer;
+      else break;
     }
+    if (cut(Infinity) === 0) return;
+    full = true;
+    events.full();
+  };
+
+  /** The position has moved: what the quota refused may fit now. */
+  const moved = () => {
+    full = false;
+    drain();
   };
 
   source.addEventListener(
@@ -264,16 +344,19 @@ export function attachMediaSource(
   } else {
     element.src = url;
   }
-  element.addEventListener("seeked", drain);
+  element.addEventListener("seeked", moved);
+  element.addEventListener("timeupdate", moved);
   element.addEventListener("loadeddata", seekNow);
 
   return {
     held,
-    append(bytes) {
-      queue.push(bytes);
+    append(batch) {
+      queue.push(batch);
+      queuedSeconds += batch.seconds;
+      queuedBytes += batch.bytes.length;
+      bound();
       drain();
     },
-    retry: () => drain(),
     seek(position) {
       seekTo = position;
       seekNow();
@@ -282,11 +365,23 @@ export function attachMediaSource(
       if (detached) return;
       detached = true;
       queue = [];
-      element.removeEventListener("seeked", drain);
+      element.removeEventListener("seeked", moved);
+      element.removeEventListener("timeupdate", moved);
       element.removeEventListener("loadeddata", seekNow);
       element.removeAttribute("src");
       element.replaceChildren();
       element.load();
     },
+  };
+}
+
+/** Warns at most once in `warnEverySeconds` of the element's media time. */
+function warner(element: Pick<HTMLMediaElement, "currentTime">): (message: string) => void {
+  let at: number | undefined;
+  return (message) => {
+    const now = element.currentTime;
+    if (at !== undefined && Math.abs(now - at) < warnEverySeconds) return;
+    at = now;
+    console.warn(message);
   };
 }

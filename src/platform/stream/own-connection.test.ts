@@ -154,6 +154,25 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     expect(feed().seconds).toBeGreaterThan(held);
   });
 
+  it("holds back only the newest of a reconnect's flood while it settles, and drops the repeat from it", async () => {
+    const { station, feed, playFor } = await playingOwn();
+    await playFor(2_000);
+    const held = feed().seconds;
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(1);
+    // Ten minutes of audio in the settling time, faster than the station's burst ever is.
+    const floodMs = limits.settleMostMs - 200;
+    for (let t = 0; t < floodMs; t += 20) {
+      station.send(6);
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    await vi.advanceTimersByTimeAsync(limits.watchdogPeriodMs + 200);
+    // New is only what came since the last connection's last audio: the outage's seconds.
+    const outage = floodMs / 1000;
+    expect(feed().seconds - held).toBeGreaterThan(outage - 0.3);
+    expect(feed().seconds - held).toBeLessThan(outage + 0.3);
+  });
+
   it("keeps a quiet connection that has audio ahead for a while, and loses it after the no-audio time", async () => {
     const { station, playFor } = await playingOwn();
     await playFor(1_000);
@@ -410,11 +429,18 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     expect(events).toContain("refuse audio/mpeg");
   });
 
-  it("skips to the margin behind the newest audio when the browser's buffer is full", async () => {
-    const { audio, feed } = await playingOwn();
+  it("skips to the margin behind the newest audio when the browser's buffer is full, if it is behind that", async () => {
+    const { audio, events, feed } = await playingOwn();
     audio.currentTime = 2;
     feed().fillUp();
-    expect(audio.currentTime).toBeCloseTo(feed().seconds - limits.marginSeconds, 6);
+    const margin = feed().seconds - limits.marginSeconds;
+    expect(audio.currentTime).toBeCloseTo(margin, 6);
+    // Near the margin already: it stays, and waits for the position to move.
+    audio.currentTime = margin - limits.pressSlackSeconds / 2;
+    const before = events.length;
+    feed().fillUp();
+    expect(audio.currentTime).toBe(margin - limits.pressSlackSeconds / 2);
+    expect(events.slice(before)).toEqual([]);
   });
 
   it.each([
@@ -523,8 +549,7 @@ function recordingBuffer(
       feeds.push(feed);
       return {
         held: () => state.held,
-        append: (b) => void feed.appends.push(b),
-        retry() {},
+        append: (b) => void feed.appends.push(b.bytes),
         seek() {},
         detach() {},
       };
@@ -573,6 +598,29 @@ describe("the buffer across connections", () => {
     expect(appended(3)).toEqual([5, 8]);
   });
 
+  it("hands the buffer its frames' bytes in batches of about a batch's audio, each header alone", () => {
+    const { buffer, feeds } = recordingBuffer(2);
+    buffer.take("t", stream);
+    // Frames of one chunk, lying one after another in its memory, and one of another's.
+    const chunk = Uint8Array.from({ length: 100 }, (_, i) => i);
+    const frames = Array.from({ length: 10 }, (_, i) => ({
+      bytes: chunk.subarray(i * 10, i * 10 + 10),
+      seconds: limits.batchSeconds / 3,
+    }));
+    const header = { bytes: Uint8Array.of(200), seconds: 0, init: "t" };
+    const elsewhere = { bytes: Uint8Array.of(201, 202), seconds: limits.batchSeconds / 3 };
+    buffer.append([header, ...frames.slice(0, 4), elsewhere, ...frames.slice(4)]);
+    const appends = feeds[0]!.appends.map((b) => [...b]);
+    const bytes = (from: number, to: number) => [...chunk.subarray(from, to)];
+    expect(appends).toEqual([
+      [200],
+      bytes(0, 30),
+      [...bytes(30, 40), 201, 202, ...bytes(40, 50)],
+      bytes(50, 80),
+      bytes(80, 100),
+    ]);
+  });
+
   it("packs the audio kept for a fresh buffer by the reader open then, whichever reader gave it", () => {
     const { buffer, feeds } = recordingBuffer(2, { typeFor: () => mp4Fragments });
     buffer.take(mp4BufferTypes.mp3, stream);
@@ -583,11 +631,15 @@ describe("the buffer across connections", () => {
     const tone = second.push(concat([mp3Tone(), mp3Tone().subarray(0, 4)]));
     buffer.append(tone, second);
     expect(buffer.restart(2)).toBe(true);
-    const parts = segments(feeds.at(-1)!.appends.at(-1)!);
-    expect(parts.map((p) => p.init)).toEqual([true, false, true, false]);
-    const [fromLoop, fromTone] = parts.filter((p) => !p.init).map((p) => readFragment(p.bytes));
-    expect(new Set(fromLoop!.samples.map((s) => s.duration))).toEqual(new Set([1152]));
-    expect(fromTone!.samples.map((s) => s.duration)).toEqual(tone.slice(1).map(() => 576));
+    const parts = segments(concat(feeds.at(-1)!.appends));
+    // The loop's init segment and fragments, then the tone's.
+    const toneAt = parts.findLastIndex((p) => p.init);
+    expect(parts.filter((p) => p.init)).toHaveLength(2);
+    expect(parts[0]!.init).toBe(true);
+    const samples = (from: number, to?: number) =>
+      parts.slice(from + 1, to).flatMap((p) => readFragment(p.bytes).samples);
+    expect(new Set(samples(0, toneAt).map((s) => s.duration))).toEqual(new Set([1152]));
+    expect(samples(toneAt).map((s) => s.duration)).toEqual(tone.slice(1).map(() => 576));
   });
 });
 
@@ -616,8 +668,7 @@ function connect(
       events.push(`attach ${type}`);
       return {
         held: () => undefined,
-        append: (b) => void appends.push(b),
-        retry() {},
+        append: (b) => void appends.push(b.bytes),
         seek() {},
         detach() {},
       };
@@ -701,17 +752,26 @@ describe("an MP3 or AAC station on a browser that takes its frames only inside M
       type.startsWith("audio/mp4"),
     );
 
-  it("loads its reader and appends each batch as one fragment, after the init segment", async () => {
+  it("loads its reader and appends the batches as fragments in sequence, after the init segment", async () => {
     const { events, appends, send } = connectMp4();
     const loop = mp3Loop();
     await send(loop.subarray(0, 3000));
-    await send(loop.subarray(3000, 9000));
+    await send(loop.subarray(3000, 20_000));
     expect(events).toEqual(["readable", `attach ${mp4BufferTypes.mp3}`]);
+    // The init segment alone, so that the buffer can keep it while it drops audio around it.
     const kinds = appends.map((b) => segments(b).map((s) => (s.init ? "init" : "fragment")));
-    expect(kinds).toEqual([["init", "fragment"], ["fragment"]]);
-    const [first, second] = appends.map((b) => readFragment(segments(b).at(-1)!.bytes));
-    expect([first!.sequence, second!.sequence]).toEqual([1, 2]);
-    expect(second!.decodeTime).toBe(first!.samples.length * 1152);
+    expect(kinds).toEqual([["init"], ...appends.slice(1).map(() => ["fragment"])]);
+    const fragments = appends.slice(1).map((b) => readFragment(segments(b)[0]!.bytes));
+    // About a batch each: the second chunk's second of audio in several.
+    expect(fragments.length).toBeGreaterThanOrEqual(4);
+    let decodeTime = 0;
+    for (const [i, fragment] of fragments.entries()) {
+      expect([fragment.sequence, fragment.decodeTime]).toEqual([i + 1, decodeTime]);
+      expect(fragment.samples.length * 1152).toBeLessThanOrEqual(
+        (limits.batchSeconds + 0.03) * 44_100,
+      );
+      decodeTime += fragment.samples.length * 1152;
+    }
   });
 
   it("hands AAC that it cannot write as MP4 to the element", async () => {

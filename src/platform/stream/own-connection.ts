@@ -1,7 +1,7 @@
 import type { ImportLater } from "../later-files";
 import { concat, dropSeconds, type Frame, type FrameReader, FrameSplitter } from "./audio-frames";
 import { type AudioElement, type Connection, type ConnectionEvents, Loss } from "./connection";
-import type { EngineLimits } from "./engine-limits";
+import { type EngineLimits, engineLimits, mostWaitingSeconds } from "./engine-limits";
 import { repeatedSeconds } from "./live-margin";
 import {
   type Feed,
@@ -52,6 +52,7 @@ export class OwnBuffer {
     private readonly _events: FeedEvents,
     /** How much of the newest audio is kept for a restart. */
     private readonly _keepSeconds: number,
+    private readonly _limits: EngineLimits = engineLimits,
   ) {}
 
   /** The buffer for this type: the one there is, or a new one in its place. */
@@ -68,7 +69,7 @@ export class OwnBuffer {
   /** Appends these frames, as `packer` packs them, and keeps the newest, with their header. */
   append(frames: readonly Frame[], packer?: FrameReader): void {
     this._packer = packer;
-    this._feed?.append(this._pack(frames));
+    this._appendToFeed(frames);
     this._kept.push(...frames);
     this._keptSeconds += secondsOf(frames);
     // A second at a time, so that dropping runs seldom.
@@ -86,17 +87,12 @@ export class OwnBuffer {
     if (!this._feed || this._keptSeconds === 0) return false;
     this._feed.detach();
     this._feed = this._attach();
-    const newest = dropSeconds(this._kept, this._keptSeconds - seconds);
-    this._feed.append(this._pack(newest));
+    this._appendToFeed(dropSeconds(this._kept, this._keptSeconds - seconds));
     return true;
   }
 
   held(): Held | undefined {
     return this._feed?.held();
-  }
-
-  retry(): void {
-    this._feed?.retry();
   }
 
   seek(position: number): void {
@@ -120,9 +116,33 @@ export class OwnBuffer {
     this.stepSeconds = 0;
   }
 
-  private _pack(frames: readonly Frame[]): Uint8Array {
+  /**
+   * Hands the frames to the buffer as the packer packs them: each header alone, so that the
+   * buffer can drop the audio around it and keep it, and the audio between in batches of about
+   * `batchSeconds`, so that what the buffer drops, or leaves out to fit, is small.
+   */
+  private _appendToFeed(frames: readonly Frame[]): void {
     const packer = this._packer;
-    return packer?.pack ? packer.pack(frames) : concat(frames.map((f) => f.bytes));
+    const pack = (run: readonly Frame[]) =>
+      packer?.pack ? packer.pack(run) : joined(run.map((f) => f.bytes));
+    let run: Frame[] = [];
+    let seconds = 0;
+    const batch = () => {
+      if (run.length > 0) this._feed?.append({ bytes: pack(run), seconds });
+      run = [];
+      seconds = 0;
+    };
+    for (const frame of frames) {
+      if (frame.init) {
+        batch();
+        this._feed?.append({ bytes: pack([frame]), seconds: 0, init: frame.init });
+        continue;
+      }
+      run.push(frame);
+      seconds += frame.seconds;
+      if (seconds >= this._limits.batchSeconds) batch();
+    }
+    batch();
   }
 
   private _attach(): Feed {
@@ -140,6 +160,22 @@ export class OwnBuffer {
 }
 
 const secondsOf = (frames: readonly Frame[]) => frames.reduce((sum, f) => sum + f.seconds, 0);
+
+/**
+ * The bytes of these parts in one: a view of them where they lie one after another in the same
+ * memory, as the frames of one chunk do, so that a flood's audio, most of which the buffer
+ * drops, is not copied; else a copy.
+ */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const first = parts[0];
+  if (!first) return new Uint8Array(0);
+  let end = first.byteOffset;
+  for (const part of parts) {
+    if (part.buffer !== first.buffer || part.byteOffset !== end) return concat(parts);
+    end += part.length;
+  }
+  return new Uint8Array(first.buffer, first.byteOffset, end - first.byteOffset);
+}
 
 export interface OwnConnectionEvents extends ConnectionEvents {
   /**
@@ -176,6 +212,8 @@ interface Settling {
   mark: number;
   /** A chunk has come since the repeat last grew that did not grow it. */
   calm: boolean;
+  /** Seconds of the oldest frames held back that were dropped to bound them. */
+  dropped: number;
   /** When the last connection's newest audio came. */
   after: number;
 }
@@ -370,7 +408,14 @@ export class OwnConnection implements Connection {
     buffer.take(type, this._deps.url);
     if (buffer.held() && buffer.lastAudioAt !== undefined) {
       const t = now();
-      this._settling = { since: t, grewAt: t, mark: 0, calm: false, after: buffer.lastAudioAt };
+      this._settling = {
+        since: t,
+        grewAt: t,
+        mark: 0,
+        calm: false,
+        dropped: 0,
+        after: buffer.lastAudioAt,
+      };
     }
     return true;
   }
@@ -380,6 +425,7 @@ export class OwnConnection implements Connection {
     if (frames.length === 0 || this._closed) return;
     const t = this._deps.now();
     const seconds = secondsOf(frames);
+    const first = this._pending.length === 0;
     this._received += seconds;
     this._pending.push(...frames);
     this._pendingSeconds += seconds;
@@ -392,12 +438,20 @@ export class OwnConnection implements Connection {
       return;
     }
     const repeated = repeatedSeconds(this._received, t - s.after);
-    if (repeated > s.mark + 0.05 || this._pending.length === frames.length) {
+    if (repeated > s.mark + 0.05 || first) {
       s.mark = repeated;
       s.grewAt = t;
       s.calm = false;
     } else {
       s.calm = true;
+    }
+    // What is held back is bounded, a second at a time: the oldest goes, as the repeat would.
+    const most = mostWaitingSeconds(this._deps.limits);
+    if (this._pendingSeconds >= most + 1) {
+      const before = this._pendingSeconds;
+      this._pending = dropSeconds(this._pending, before - most);
+      this._pendingSeconds = secondsOf(this._pending);
+      s.dropped += before - this._pendingSeconds;
     }
     this._settle();
   }
@@ -415,7 +469,7 @@ export class OwnConnection implements Connection {
     }
     this._settling = undefined;
     const repeated = repeatedSeconds(this._received, this._lastChunkAt - s.after);
-    this._pending = dropSeconds(this._pending, repeated);
+    this._pending = dropSeconds(this._pending, repeated - s.dropped);
     this._flush();
   }
 

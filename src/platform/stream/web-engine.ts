@@ -99,13 +99,18 @@ export function createWebEngine(
           startWhenHeld();
         },
         failed: (error) => bufferFailed(new Loss("decode error", String(error))),
+        // Skips ahead to the margin behind the newest audio, so that the audio before it can
+        // go; the buffer tries again once the position has moved.
         full: () => {
           const held = buffer?.held();
-          if (held) buffer?.seek(startPosition(held, margin.seconds));
-          buffer?.retry();
+          const at = held && startPosition(held, margin.seconds);
+          if (at !== undefined && at > element.currentTime + limits.pressSlackSeconds) {
+            buffer?.seek(at);
+          }
         },
       },
       limits.marginMostSeconds + limits.coldStartSeconds,
+      limits,
     );
 
   /** The one place where the phase changes; a connection the new phase does not keep is closed. */
