@@ -81,7 +81,7 @@ export function frameAt(
  * Whether a frame starts at `at`, as the next frame's header (or a tag) after it shows, so that
  * stray bytes that look like a header are not taken for audio; undefined until the bytes tell.
  */
-const audioAt: AudioAt = (b, at) => {
+export const audioAt: AudioAt = (b, at) => {
   if (at >= b.length) return undefined;
   if (b[at] !== 0xff) return false;
   if (at + 7 > b.length) return undefined;

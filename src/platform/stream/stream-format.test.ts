@@ -14,6 +14,22 @@ function id3(size: number, body = Uint8Array.of(0)): Uint8Array {
   return tag;
 }
 
+const syncsafe = (n: number) => [n >> 21, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f];
+
+/** An ID3v2.4 tag of one private frame that holds `payload`. */
+function id3Frame(payload: Uint8Array): Uint8Array {
+  const frame = [...text("PRIV"), ...syncsafe(payload.length), 0, 0];
+  const header = [0x49, 0x44, 0x33, 4, 0, 0, ...syncsafe(frame.length + payload.length)];
+  return concat([Uint8Array.from([...header, ...frame]), payload]);
+}
+
+/** A tag that declares 256 MB and carries a frame of 80 bytes. */
+function lyingId3(): Uint8Array {
+  const tag = id3Frame(new Uint8Array(80));
+  tag.set(syncsafe(256 * 1024 * 1024 - 1), 6);
+  return tag;
+}
+
 /** Bytes that are no audio, the same each run. */
 function noise(length: number): Uint8Array {
   const out = new Uint8Array(length);
@@ -90,10 +106,17 @@ describe("a stream's format, from its first bytes", () => {
       format: "audio/aac",
     },
     {
-      name: "an ID3 tag holding AAC, longer than the bytes searched, then MP3",
-      bytes: concat([id3(3 * sniffBytes, aacTone()), mp3Loop()]),
+      name: "an ID3 tag whose frame holds AAC, longer than the bytes searched, then MP3",
+      bytes: concat([id3Frame(aacTone().subarray(0, 3 * sniffBytes)), mp3Loop()]),
       label: "audio/aac",
       format: "audio/mpeg",
+    },
+    {
+      // A station's tag that declares 256 MB and carries one small frame.
+      name: "an ID3 tag that declares far more than it carries, then AAC",
+      bytes: concat([lyingId3(), aacTone()]),
+      label: "audio/mpeg",
+      format: "audio/aac",
     },
     {
       name: "an ID3 tag, then Ogg",

@@ -7,12 +7,14 @@
  *   AAC (ADTS)   the same, with ADTS headers
  *   Ogg          a page's capture pattern "OggS", version 0, known flags
  *
- * ID3v2 tags before them are skipped by their declared size, however long, and not held. The
+ * ID3v2 tags before them are skipped to their declared end, or to audio after their frames
+ * where a tag declares more than it carries, and not held. The
  * first `sniffBytes` after them are searched, since a station's burst can start anywhere in a
  * frame; a frame near that end may take the bytes of its next header beyond.
  */
 
-import { concat, frameAt, id3TagAt } from "./audio-frames";
+import { audioAt, concat, frameAt, id3TagAt } from "./audio-frames";
+import { Id3Tag } from "./id3-tags";
 
 /** The stream formats the engine reads, by the content type it reads them under. */
 export type StreamFormat = "audio/mpeg" | "audio/aac" | "audio/ogg";
@@ -113,8 +115,8 @@ export function sniff(
 export class FormatSniffer {
   private readonly _label: string | undefined;
   private _held: Uint8Array = new Uint8Array(0);
-  /** Bytes of a tag still to skip; whether a tag may still come. */
-  private _skip = 0;
+  /** The tag being skipped, if one is; whether a tag may still come. */
+  private _tag: Id3Tag | undefined;
   private _tags = true;
   /** Whether any bytes have come. */
   sawBytes = false;
@@ -131,12 +133,7 @@ export class FormatSniffer {
   /** The format, once the bytes held tell it; undefined until then. */
   push(chunk: Uint8Array): StreamFormat | "none" | undefined {
     this.sawBytes ||= chunk.length > 0;
-    if (this._skip >= chunk.length) {
-      this._skip -= chunk.length;
-      return undefined;
-    }
-    this._held = concat([this._held, chunk.subarray(this._skip)]);
-    this._skip = 0;
+    this._held = concat([this._held, chunk]);
     return this._tagsSkipped(false) ? sniff(this._held, this._label, false) : undefined;
   }
 
@@ -146,10 +143,21 @@ export class FormatSniffer {
     return sniff(this._held, this._label, true) ?? "none";
   }
 
-  /** Skips the tags at the start; says whether the bytes after them are there. */
+  /**
+   * Skips the tags at the start, each to its declared end or to the audio after its frames
+   * (`Id3Tag`), holding none of their bytes; says whether the bytes after them are there.
+   */
   private _tagsSkipped(ended: boolean): boolean {
-    while (this._tags) {
+    for (;;) {
       const b = this._held;
+      if (this._tag) {
+        const skipped = this._tag.skip(b, 0, audioAt);
+        this._held = b.slice(skipped.at);
+        if (!skipped.ended && !ended) return false;
+        this._tag = undefined;
+        continue;
+      }
+      if (!this._tags) return true;
       // "ID3" and the tag's header: a partial one may yet be a tag.
       if (
         b.length < 10 &&
@@ -161,14 +169,10 @@ export class FormatSniffer {
       const tag = id3TagAt(b, 0);
       if (tag === undefined) {
         this._tags = false;
-      } else if (tag > b.length) {
-        this._skip = tag - b.length;
-        this._held = new Uint8Array(0);
-        return false;
       } else {
-        this._held = b.slice(tag);
+        this._tag = new Id3Tag(b, 0, tag);
+        this._held = b.slice(10);
       }
     }
-    return true;
   }
 }
