@@ -19,9 +19,10 @@ interface Waiter {
 export class Output {
   private _state: State = { name: "off" };
   private _waiters: Waiter[] = [];
-  /** Where the output last went on, and the position last seen while on. */
+  /** Where the output last went on, the position last seen while on, and the jumps since. */
   private _onFrom = 0;
   private _seen = 0;
+  private _jumps: Array<{ from: number; by: number }> = [];
 
   constructor(
     private readonly _element: AudioElement,
@@ -85,6 +86,7 @@ export class Output {
     }
     this._state = { name: "on" };
     this._onFrom = this._seen = at;
+    this._jumps = [];
     this._element.play().then(
       () => this.settle(),
       (error: unknown) => {
@@ -128,12 +130,17 @@ export class Output {
   tick(held: Held | undefined, now: number, audioFrom: number | undefined): number {
     if (!this.on) return 0;
     const position = this._element.currentTime;
-    if (held) {
-      const jump = this._margin.catchUp(held, position, now);
-      if (jump !== undefined) this._seek(jump);
-    }
     if (position > this._seen) this._margin.shrink(position - this._seen);
     this._seen = position;
-    return audioFrom === undefined ? 0 : position - Math.max(this._onFrom, audioFrom);
+    const from = Math.max(this._onFrom, audioFrom ?? Infinity);
+    const jumped = this._jumps.reduce((sum, j) => (j.from >= from ? sum + j.by : sum), 0);
+    const jump = held && this._margin.catchUp(held, position, now);
+    if (jump !== undefined) {
+      // A jump forward is no play: neither the margin nor the smooth play counts it.
+      this._seek(jump);
+      this._jumps.push({ from: position, by: jump - position });
+      this._seen = jump;
+    }
+    return audioFrom === undefined ? 0 : position - from - jumped;
   }
 }
