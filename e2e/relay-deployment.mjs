@@ -116,7 +116,8 @@ export class RelayDeployment {
   sourceProcess;
   /** @type {ChildProcess | undefined} */
   balancer;
-  stats = join(this.dir, "haproxy.sock");
+  /** HAProxy's folder for its sockets. */
+  run = join(this.dir, "haproxy");
   /** @type {Record<string, string>} */
   values;
 
@@ -193,6 +194,7 @@ export class RelayDeployment {
   }
 
   async startBalancer() {
+    mkdirSync(this.run, { recursive: true });
     const relays = Object.fromEntries(
       this.relays.map((r, i) => [`RELAY${i + 1}`, `${r.place.address}:${r.place.port}`]),
     );
@@ -200,7 +202,7 @@ export class RelayDeployment {
       stdio: "ignore",
       env: {
         PATH: process.env.PATH,
-        STATS_SOCKET: this.stats,
+        RUN_DIR: this.run,
         STATION_ADDRESS: this.places.station.address,
         STATION_PORT: String(this.places.station.port),
         ...relays,
@@ -240,7 +242,7 @@ export class RelayDeployment {
   async relayStates() {
     const csv = await new Promise((resolve, reject) => {
       let text = "";
-      const socket = connect(this.stats, () => socket.end("show stat\n"));
+      const socket = connect(join(this.run, "admin.sock"), () => socket.end("show stat\n"));
       socket.on("data", (chunk) => (text += chunk));
       socket.on("end", () => resolve(text));
       socket.on("error", reject);
