@@ -53,8 +53,8 @@ async function appendedFrames(page: Page, sourceFile: string) {
   const hash = (b: Uint8Array) => createHash("sha1").update(b).digest("hex");
   const index = new Map(source.map((f, i) => [hash(f.bytes), i]));
   const appended = await page.evaluate(() =>
-    (window as unknown as { __appended: Array<[number, Uint8Array]> }).__appended.map(
-      ([, bytes]) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join("")),
+    (window as unknown as { __appended: Array<[number, Uint8Array]> }).__appended.map(([, bytes]) =>
+      btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join("")),
     ),
   );
   const bytes = Buffer.concat(appended.map((b) => Buffer.from(b, "base64")));
@@ -74,10 +74,11 @@ function jumps({ places, length, frameSeconds }: Awaited<ReturnType<typeof appen
   let skipped = 0;
   let repeated = 0;
   for (let i = 1; i < places.length; i++) {
-    // The next frame is one on, or the source's first after its last.
-    const step = (places[i]! - places[i - 1]! + length) % length;
-    if (step > length / 2) repeated += (length - step + 1) * frameSeconds;
-    else if (step !== 1) skipped += (step - 1) * frameSeconds;
+    // Frames on from the one before, where the source's first follows its last: 1 is the next.
+    const on = (places[i]! - places[i - 1]! + length) % length;
+    const step = on > length / 2 ? on - length : on;
+    if (step < 1) repeated += (1 - step) * frameSeconds;
+    else skipped += (step - 1) * frameSeconds;
   }
   return { skipped, repeated, unknown: places.filter((p) => p < 0).length };
 }
@@ -131,7 +132,6 @@ test("a listener whose relay dies hears the other within 2 s, one connection at 
     type: "failover",
     description: `longest silence ${silence} ms, ${played.skipped.toFixed(3)} s passed over, ${played.heardTwice.toFixed(3)} s heard twice`,
   });
-  console.log(test.info().annotations.at(-1)?.description);
   expect(played.skipped, "seconds passed over").toBeLessThanOrEqual(0.5);
   expect(played.heardTwice, "seconds heard twice").toBeLessThanOrEqual(0.5);
   expect(played.backwards).toBe(0);
