@@ -128,10 +128,17 @@ test("a listener whose relay dies hears the other within 2 s, one connection at 
     backwards: await app.backwardJumpsSince(killedAt),
   };
   const silence = await app.longestSilenceSince(killedAt);
+  const triedAt = streams.at(-1)!;
+  const { appends } = await page.evaluate(() => window.__hooks);
+  const audioAt = appends.find(([at]) => at > triedAt)![0];
   test.info().annotations.push({
     type: "failover",
-    description: `longest silence ${silence} ms, ${played.skipped.toFixed(3)} s passed over, ${played.heardTwice.toFixed(3)} s heard twice`,
+    description:
+      `tried ${triedAt - killedAt} ms after the loss, audio ${audioAt - triedAt} ms after the ` +
+      `try; longest silence ${silence} ms, ${played.skipped.toFixed(3)} s passed over, ` +
+      `${played.heardTwice.toFixed(3)} s heard twice`,
   });
+  console.log(test.info().annotations.at(-1)!.description);
   expect(played.skipped, "seconds passed over").toBeLessThanOrEqual(0.5);
   expect(played.heardTwice, "seconds heard twice").toBeLessThanOrEqual(0.5);
   expect(played.backwards).toBe(0);
