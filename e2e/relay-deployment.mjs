@@ -269,6 +269,17 @@ export class RelayDeployment {
     return Number(/<listeners>(\d+)<\/listeners>/.exec(source ?? "")?.[1] ?? 0);
   }
 
+  /** Seconds of CPU the Icecasts of the deployment have used, from the kernel's counts. */
+  cpuSeconds() {
+    return [this.master, ...this.relays].reduce((sum, icecast) => {
+      const pid = icecast.process?.pid;
+      if (pid === undefined || icecast.process?.exitCode !== null) return sum;
+      // The fields after the name in parentheses: user and system time are the 12th and 13th.
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+      return sum + (Number(fields[11]) + Number(fields[12])) / 100;
+    }, 0);
+  }
+
   /** The root requests that reached any Icecast of the deployment, from their access logs. */
   rootRequests() {
     return [this.master, ...this.relays].reduce(

@@ -29,6 +29,8 @@ export interface HerdFigures {
   listeners: number;
   /** The most tries that reached the station within any 100 ms, as a share of the listeners. */
   peakWindowShare: number;
+  /** Tries that reached the station in each 100 ms from the loss. */
+  triesPer100Ms: number[];
   /** The most within any second, as a share of the listeners. */
   peakSecondShare: number;
   /** Listeners who heard a gap at all, as a share of them. */
@@ -176,6 +178,10 @@ export function simulateHerd(scenario: Scenario, options: HerdOptions): HerdFigu
     listeners,
     peakWindowShare: Math.max(...windows.values()) / listeners,
     peakSecondShare: peakSecond / listeners,
+    triesPer100Ms: Array.from(
+      { length: Math.max(...windows.keys()) + 1 },
+      (_, w) => windows.get(w) ?? 0,
+    ),
     gapShare: sorted.filter((silence) => silence > 0).length / listeners,
     silenceMedianS: at(0.5),
     silenceP99S: at(0.99),
@@ -194,7 +200,7 @@ export const herdScenarios: Scenario[] = [
   },
   {
     // Measured in the browser through the relay deployment (`deploy/`): HAProxy's answer from
-    // the other relay, Icecast's burst and the engine's settling take about 0.55 s.
+    // the other relay, Icecast's burst and the engine's settling took 0.54–0.59 s, 0.56 s mid-way.
     name: "a relay dies, the balancer sends its listeners to the other",
     outageMs: 0,
     station: () => "accepted",

@@ -24,6 +24,8 @@ describe("a station's listeners after an outage", () => {
         `${f.scenario.outageMs > 60_000 ? f.triesPerListenerSecondAfterMinute.toFixed(3) : "–"} |`,
     );
     console.log(rows.join("\n"));
+    const relay = figures.find((f) => f.scenario.tryToAudioMs !== undefined)!;
+    console.log(`tries per 100 ms after a relay dies: ${relay.triesPer100Ms.join(" ")}`);
   }
 
   it.each(figures)("$scenario.name: every listener is back, soon after the station", (f) => {
