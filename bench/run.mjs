@@ -21,6 +21,7 @@ import {
 import { serveStatic } from "../station/static.mjs";
 import { createStation } from "../station/station.mjs";
 import { enginePresses } from "./engines.mjs";
+import { measureRelays } from "./relays.mjs";
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 /**
@@ -589,6 +590,7 @@ const measured = {
       160_000,
     ),
   ),
+  relays: once(() => measureRelays({ browser, runs, out })),
   engines: once(() =>
     enginePresses({ origin, dist, station, runs: Number(process.env.BENCH_RUNS ?? 3) }),
   ),
@@ -882,8 +884,65 @@ const figures = [
     },
     target: "",
   },
+  ...relayRows(),
   ...engineRows(),
 ];
+
+/** The rows of the relay deployment: the root under load, and a relay dying under a listener. */
+function relayRows() {
+  const load = (/** @type {import("../e2e/root-load.mjs").RootLoad} */ l) =>
+    `${ms(l.p50Ms)} / ${ms(l.p99Ms)}`;
+  const spread = (/** @type {number[]} */ v) =>
+    `${ms(median(v))} (${ms(Math.min(...v))}–${ms(Math.max(...v))})`;
+  return [
+    {
+      group: "relays",
+      figure:
+        "relays: the root at 1,000 probes a second for 10 s, p50 / p99 (baseline: straight at a relay)",
+      read: async () => {
+        const { balanced, direct } = await measured.relays();
+        return [load(balanced), load(direct)];
+      },
+      target: "p99 < 50 ms",
+    },
+    {
+      group: "relays",
+      figure: "relays: of those 10,000, root requests that reached Icecast",
+      read: async () => {
+        const { balanced, direct } = await measured.relays();
+        return [String(balanced.reached), String(direct.reached)];
+      },
+      target: "≤ 15",
+    },
+    {
+      group: "relays",
+      figure: "relays: CPU the Icecasts used in those 10 s",
+      read: async () => {
+        const { balanced, direct } = await measured.relays();
+        return [ms(balanced.cpuSeconds * 1000), ms(direct.cpuSeconds * 1000)];
+      },
+      target: "",
+    },
+    {
+      group: "relays",
+      figure: "relays: longest silence when the listener's relay dies, median (least–most)",
+      read: async () => [spread((await measured.relays()).failovers.map((f) => f.silence)), ""],
+      target: "≤ 2 s",
+    },
+    {
+      group: "relays",
+      figure: "relays: from the loss to the engine's try, median (least–most)",
+      read: async () => [spread((await measured.relays()).failovers.map((f) => f.tried)), ""],
+      target: "",
+    },
+    {
+      group: "relays",
+      figure: "relays: from the try to its audio in the engine's buffer, median (least–most)",
+      read: async () => [spread((await measured.relays()).failovers.map((f) => f.toAudio)), ""],
+      target: "",
+    },
+  ];
+}
 
 /** The rows of the other engines: each figure for Firefox and for WebKitGTK. */
 function engineRows() {

@@ -5,7 +5,7 @@ import { installMissing } from "./packages.mjs";
 import { Pulse } from "./pulse";
 
 /**
- * Makes sure Debian's Chromium, Icecast and ffmpeg (and the other engines) are there, installing
+ * Makes sure Debian's Chromium, Icecast, ffmpeg and HAProxy (and the other engines) are there, installing
  * them when run as root, builds the app for each worker's demo station and serves it on the
  * worker's address, and starts the run's sound server for Firefox and WebKitGTK.
  */

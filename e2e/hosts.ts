@@ -21,3 +21,21 @@ export const hostOf = (parallelIndex: number) => `127.0.0.${parallelIndex + 1}`;
 /** Where the app built for that worker's station is. */
 export const appDirOf = (parallelIndex: number) =>
   join(import.meta.dirname, "..", "dist-e2e", String(parallelIndex));
+
+/**
+ * The worker's relay deployment (`e2e/relay-deployment.mjs`): the balancer at the worker's
+ * station origin, where its app looks for the station, and the master and the two relays each
+ * on an address of their own in 127.1.N.0/24, N the worker's number, which nothing else uses:
+ * workers never meet, whatever else runs on the worker's own address between its tests.
+ */
+export const relayPlacesOf = (parallelIndex: number) => {
+  const net = `127.1.${parallelIndex + 1}`;
+  return {
+    station: { address: hostOf(parallelIndex), port: 8000 },
+    master: { address: `${net}.1`, port: 8000 },
+    relays: [
+      { address: `${net}.2`, port: 8000 },
+      { address: `${net}.3`, port: 8000 },
+    ],
+  };
+};

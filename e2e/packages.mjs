@@ -31,6 +31,8 @@ const packages = {
   chromium: () => findChromium() !== undefined,
   icecast2: () => onPath("icecast2"),
   ffmpeg: () => onPath("ffmpeg"),
+  // The balancer in front of the relay deployment's Icecasts.
+  haproxy: () => onPath("haproxy"),
   // The https deployment test makes its certificate with it.
   openssl: () => onPath("openssl"),
   // The other engines: Firefox, WebKitGTK's driver and browser under a display of their own,

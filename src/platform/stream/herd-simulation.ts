@@ -17,12 +17,24 @@ export interface Scenario {
   station: StationAt;
   /** How long the simulation runs, from the loss. */
   runMs: number;
+  /**
+   * From a try the station accepts to its audio in the engine's buffer: the station's answer,
+   * its burst and the engine's wait for the burst to settle. The engine's settling time alone
+   * when not given.
+   */
+  tryToAudioMs?: number;
 }
 
 export interface HerdFigures {
   listeners: number;
   /** The most tries that reached the station within any 100 ms, as a share of the listeners. */
   peakWindowShare: number;
+  /** Tries that reached the station in each 100 ms from the loss. */
+  triesPer100Ms: number[];
+  /** The most within any second, as a share of the listeners. */
+  peakSecondShare: number;
+  /** Listeners who heard a gap at all, as a share of them. */
+  gapShare: number;
   /** Silence each listener heard, in seconds: median and 99th percentile. */
   silenceMedianS: number;
   silenceP99S: number;
@@ -111,7 +123,9 @@ export interface HerdOptions {
 
 /**
  * Every listener loses the station at 0. A try the station accepts brings audio once its burst
- * has settled; the silence is from when the audio held ran out until then.
+ * has settled; the silence is from when the audio held ran out until then. A listener who ran
+ * out first plays on only once the grown margin is held: the audio from where it stopped to
+ * the live edge, which moves on from the loss.
  */
 export function simulateHerd(scenario: Scenario, options: HerdOptions): HerdFigures {
   const { listeners, limits, answerMs = 30, seed = 1 } = options;
@@ -134,8 +148,10 @@ export function simulateHerd(scenario: Scenario, options: HerdOptions): HerdFigu
       if (at >= 60_000 && at < scenario.outageMs) lateTries += 1;
       clock.set(() => {
         if (scenario.station(at) === "accepted") {
-          const soundAt = clock.now + limits.settleMs;
-          silences.push(Math.max(0, soundAt - heldMs) / 1000);
+          const audioAt = at + (scenario.tryToAudioMs ?? answerMs + limits.settleMs);
+          const grownMs = (limits.marginSeconds + limits.marginStepSeconds) * 1000;
+          const soundAt = audioAt <= heldMs ? heldMs : Math.max(audioAt, grownMs);
+          silences.push((soundAt - heldMs) / 1000);
           return;
         }
         const aheadSeconds = Math.max(0, heldMs - clock.now) / 1000;
@@ -152,9 +168,21 @@ export function simulateHerd(scenario: Scenario, options: HerdOptions): HerdFigu
     sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
   // While the station is still gone: once it is back, the tries end.
   const lateSeconds = Math.max(0, scenario.outageMs - 60_000) / 1000;
+  let peakSecond = 0;
+  for (const start of windows.keys()) {
+    let sum = 0;
+    for (let w = start; w < start + 10; w++) sum += windows.get(w) ?? 0;
+    peakSecond = Math.max(peakSecond, sum);
+  }
   return {
     listeners,
     peakWindowShare: Math.max(...windows.values()) / listeners,
+    peakSecondShare: peakSecond / listeners,
+    triesPer100Ms: Array.from(
+      { length: Math.max(...windows.keys()) + 1 },
+      (_, w) => windows.get(w) ?? 0,
+    ),
+    gapShare: sorted.filter((silence) => silence > 0).length / listeners,
     silenceMedianS: at(0.5),
     silenceP99S: at(0.99),
     triesPerListenerSecondAfterMinute: lateSeconds > 0 ? lateTries / listeners / lateSeconds : 0,
@@ -169,6 +197,15 @@ export const herdScenarios: Scenario[] = [
     outageMs: 0,
     station: () => "accepted",
     runMs: 30_000,
+  },
+  {
+    // Measured in the browser through the relay deployment (`deploy/`): HAProxy's answer from
+    // the other relay, Icecast's burst and the engine's settling took 0.54–0.59 s, 0.56 s mid-way.
+    name: "a relay dies, the balancer sends its listeners to the other",
+    outageMs: 0,
+    station: () => "accepted",
+    runMs: 30_000,
+    tryToAudioMs: 560,
   },
   {
     name: "the source drops for 3 s",

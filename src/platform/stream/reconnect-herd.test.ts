@@ -19,10 +19,13 @@ describe("a station's listeners after an outage", () => {
     const rows = figures.map(
       (f) =>
         `| ${f.scenario.name} | ${f.listeners} | ${(f.peakWindowShare * 100).toFixed(1)} % | ` +
+        `${(f.peakSecondShare * 100).toFixed(1)} % | ${(f.gapShare * 100).toFixed(1)} % | ` +
         `${f.silenceMedianS.toFixed(2)} s | ${f.silenceP99S.toFixed(2)} s | ` +
         `${f.scenario.outageMs > 60_000 ? f.triesPerListenerSecondAfterMinute.toFixed(3) : "–"} |`,
     );
     console.log(rows.join("\n"));
+    const relay = figures.find((f) => f.scenario.tryToAudioMs !== undefined)!;
+    console.log(`tries per 100 ms after a relay dies: ${relay.triesPer100Ms.join(" ")}`);
   }
 
   it.each(figures)("$scenario.name: every listener is back, soon after the station", (f) => {
@@ -42,6 +45,20 @@ describe("a station's listeners after an outage", () => {
     expect(failover!.silenceP99S).toBe(0);
     // They hold a second or so each: a tenth of them within any 100 ms, or a little more.
     expect(failover!.peakWindowShare).toBeLessThanOrEqual(0.13);
+  });
+
+  it("moves a dead relay's listeners within a second, each gap up to the grown margin", () => {
+    const relay = figures.find((f) => f.scenario.tryToAudioMs !== undefined)!;
+    // The balancer's survivors take them all within a second: that many bursts at once.
+    expect(relay.peakSecondShare).toBe(1);
+    expect(relay.peakWindowShare).toBeLessThanOrEqual(0.13);
+    // A try late in the audio held brings its audio after the element ran out: a gap, which
+    // lasts until the margin grown by a step is held, and no longer.
+    expect(relay.gapShare).toBeGreaterThan(0.1);
+    expect(relay.gapShare).toBeLessThan(0.5);
+    const grown = limits.marginSeconds + limits.marginStepSeconds;
+    expect(relay.silenceP99S).toBeLessThanOrEqual(grown - limits.marginSeconds);
+    expect(relay.silenceMedianS).toBe(0);
   });
 
   it("tries a station that is gone for minutes under once every five seconds after the first", () => {
