@@ -158,10 +158,9 @@ const demoRows: Array<{ name: string; options: StationOptions }> = [
  * plain element, by the position on the station's one open connection.
  */
 async function demoBehind(app: EngineApp, station: Station) {
-  const own = (await app.audio((a) => a.currentSrc)).startsWith("blob:");
-  if (own) return app.heardBehindLive(station);
   const open = station.connections.filter((c) => c.closedAt === undefined);
-  return open.length === 1 ? app.behindLive(station) : undefined;
+  const own = (await app.audio((a) => a.currentSrc)).startsWith("blob:");
+  return own || open.length === 1 ? app.heardOrPlayingBehindLive(station) : undefined;
 }
 
 test.describe("the demo station", () => {

@@ -190,6 +190,16 @@ export abstract class HookReader {
     return liveThen - last.s;
   }
 
+  /**
+   * Seconds behind live of what the listener hears, on whichever path: on the engine's own
+   * buffer by the audio each append added (the engine may drop the oldest of a burst before it
+   * appends it), on the plain element by the position on the station's one open connection.
+   */
+  async heardOrPlayingBehindLive(station: Station): Promise<number> {
+    const own = (await this.audio((a) => a.currentSrc)).startsWith("blob:");
+    return own ? this.heardBehindLive(station) : this.behindLive(station);
+  }
+
   /** Seconds of audio the engine's own buffer holds ahead of the position; fails without one. */
   async heldAhead(): Promise<number> {
     return this.audio((a) => {

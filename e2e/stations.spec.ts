@@ -47,7 +47,7 @@ async function pressAndWatch(app: App, station: Station, behindAtMost: number) {
   await app.page.waitForTimeout(12_000 - (Date.now() - soundAt));
   expect(await app.longestSilenceSince(soundAt)).toBeLessThanOrEqual(1_000);
   expect(await app.backwardJumpsSince(pressedAt)).toBe(0);
-  expect(await app.behindLive(station)).toBeLessThanOrEqual(behindAtMost);
+  expect(await app.heardOrPlayingBehindLive(station)).toBeLessThanOrEqual(behindAtMost);
 }
 
 for (const { name, options, behindAtMost } of stations) {
@@ -58,6 +58,7 @@ for (const { name, options, behindAtMost } of stations) {
       test.setTimeout(90_000);
       await app.open({ clock: "real" });
       await app.probe();
+      await app.followPosition();
       await pressAndWatch(app, station, behindAtMost);
 
       await app.playPause.click();
