@@ -15,6 +15,12 @@ export const engineLimits = {
   /** Audio left ahead of the position below which the element has run dry. */
   dryAheadSeconds: 0.3,
   /**
+   * An element that waits for audio and has it again within this long had a hiccup, not a run
+   * dry: a stream that comes a page at a time may come a moment late (Icecast holds back part of
+   * a new Vorbis chain's first page).
+   */
+  dryGraceMs: 250,
+  /**
    * Audio ahead of the position beyond the margin by more than this, for the catch-up's time,
    * comes from a burst faster than real time: playback jumps forward to the margin.
    */

@@ -121,6 +121,7 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     await playFor(1_500, { send: false });
     expect(audio.currentTime).toBeCloseTo(held, 3);
     audio.emit("waiting");
+    await vi.advanceTimersByTimeAsync(limits.dryGraceMs);
     expect(events.at(-1)).toBe("pause");
     // The station bursts its last 10 s, then goes on in real time: of that, only the audio since
     // the last connection's last bytes is new.
@@ -246,6 +247,7 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     audio.currentTime = feed().seconds - 0.01;
     const stoppedAt = audio.currentTime;
     audio.emit("waiting");
+    await vi.advanceTimersByTimeAsync(limits.dryGraceMs);
     expect(events.at(-1)).toBe("pause");
     station.send(limits.marginSeconds);
     await vi.advanceTimersByTimeAsync(0);
@@ -264,19 +266,34 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
 
   it("takes no wait for running dry during a seek, nor with audio ahead", async () => {
     const { audio, events, feed } = await playingOwn();
+    const before = events.length;
     audio.currentTime = feed().seconds - 0.01;
     audio.seeking = true;
     audio.emit("waiting");
+    await vi.advanceTimersByTimeAsync(limits.dryGraceMs);
     audio.seeking = false;
     audio.currentTime = feed().seconds - 1;
     audio.emit("waiting");
-    expect(events.at(-1)).toBe("<waiting>");
+    await vi.advanceTimersByTimeAsync(limits.dryGraceMs);
+    expect(events.slice(before)).not.toContain("pause");
+  });
+
+  it("takes a wait whose audio comes within a moment for a hiccup: no pause, no larger margin", async () => {
+    const { audio, events, station, feed } = await playingOwn();
+    const before = events.length;
+    audio.currentTime = feed().seconds - 0.01;
+    audio.emit("waiting");
+    await vi.advanceTimersByTimeAsync(limits.dryGraceMs / 2);
+    station.send(1);
+    await vi.advanceTimersByTimeAsync(limits.dryGraceMs);
+    expect(events.slice(before)).not.toContain("pause");
   });
 
   it("grows no margin while a cold start gathers", async () => {
     const { engine, audio, station, feed } = await preloaded(0.3);
     void engine.play();
     audio.emit("waiting");
+    await vi.advanceTimersByTimeAsync(limits.dryGraceMs);
     station.send(5);
     await vi.advanceTimersByTimeAsync(0);
     engine.pause();
@@ -292,6 +309,7 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     await playFor(1_000);
     audio.currentTime = feed().seconds;
     audio.emit("waiting");
+    await vi.advanceTimersByTimeAsync(limits.dryGraceMs);
     await vi.advanceTimersByTimeAsync(limits.dryNoAudioMs + limits.watchdogPeriodMs);
     expect(station.connections).toHaveLength(2);
   });
@@ -300,6 +318,7 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     const { engine, audio, station, feed, playFor } = await playingOwn();
     audio.currentTime = feed().seconds;
     audio.emit("waiting");
+    await vi.advanceTimersByTimeAsync(limits.dryGraceMs);
     station.send(3);
     await vi.advanceTimersByTimeAsync(0);
     // A press after a pause starts the grown margin behind...
@@ -361,6 +380,7 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     station.connections.at(-1)!.close();
     await playFor(2_000, { send: false });
     audio.emit("waiting");
+    await vi.advanceTimersByTimeAsync(limits.dryGraceMs);
     await playFor(1_000, { send: false });
     station.mode = "up";
     // Tries at once, after 0.5, 1 and 2 s: the fourth goes through and gets the burst.

@@ -82,7 +82,9 @@ export function createWebEngine(
   let phase: Phase = { name: "new", play: false };
   let url = new URL("about:blank");
   let loading: { resolve(): void; reject(error: unknown): void } | undefined;
-  const timers: Partial<Record<"idle" | "later" | "deadline" | "watchdog" | "start", Timer>> = {};
+  const timers: Partial<
+    Record<"idle" | "later" | "deadline" | "watchdog" | "start" | "dry", Timer>
+  > = {};
   const margin = new LiveMargin(limits, () => buffer?.stepSeconds ?? 0);
   const schedule = new ReconnectSchedule(limits, random, now);
   const output = new Output(element, margin, limits, (position) => buffer?.seek(position));
@@ -292,7 +294,9 @@ export function createWebEngine(
     loadedmetadata: endLoading,
     waiting: () => {
       // Also between connections: the audio held by the engine's own path plays on meanwhile.
-      if (connOf(phase)?.path !== "element") output.waiting(buffer?.held());
+      if (connOf(phase)?.path === "element") return;
+      clearTimeout(timers.dry);
+      timers.dry = setTimeout(() => output.waiting(buffer?.held()), limits.dryGraceMs);
     },
     // The element failed the buffer's audio itself, as WebKitGTK fails raw AAC at times.
     error: () => {
