@@ -9,10 +9,10 @@ import type { createWebEngine } from "./web-engine";
  *   calls ─► queued, in order ─► code loaded ─► the web engine, given every queued call
  *                                      └──────► then each call goes straight to it
  *
- * Each promise settles as the web engine's own does. The code runs only whole (`importWhole`).
+ * Each promise is resolved as the web engine's own is. The code runs only whole (`importLater`).
  * Loading has its deadline from the first call to load, code and all: code that has not come
  * by then fails loading, as code that cannot be had does (unless the engine was released,
- * which settles everything), and the next engine asks for the code again. An engine released
+ * which resolves everything), and the next engine asks for the code again. An engine released
  * before its code came is never made, so it opens no stream.
  */
 
@@ -82,7 +82,7 @@ export function createLazyEngine(
   let loadingSince: number | undefined;
   let deadline: ReturnType<typeof setTimeout> | undefined;
 
-  const settle = (waiter: { resolve(): void; reject(error: unknown): void }) => {
+  const resolveWaiter = (waiter: { resolve(): void; reject(error: unknown): void }) => {
     // Nobody waits for an engine that is gone.
     if (released) waiter.resolve();
     else waiter.reject(failure?.error);
@@ -94,7 +94,7 @@ export function createLazyEngine(
     queue = [];
     const all = waiting;
     waiting = [];
-    for (const waiter of all) settle(waiter);
+    for (const waiter of all) resolveWaiter(waiter);
   };
 
   const code = engineCode(load);
@@ -116,11 +116,11 @@ export function createLazyEngine(
   );
 
   /** A call that returns a promise: queued until the engine is there, settling as its own. */
-  const later = (call: (engine: PlaybackEngine) => Promise<void>): Promise<void> => {
+  const queued = (call: (engine: PlaybackEngine) => Promise<void>): Promise<void> => {
     if (engine) return call(engine);
     return new Promise<void>((resolve, reject) => {
       const waiter = { resolve, reject };
-      if (failure || released) return settle(waiter);
+      if (failure || released) return resolveWaiter(waiter);
       waiting.push(waiter);
       queue.push((engine) => call(engine).then(resolve, reject));
     });
@@ -132,7 +132,7 @@ export function createLazyEngine(
   };
 
   return {
-    play: () => later((e) => e.play()),
+    play: () => queued((e) => e.play()),
     pause: () => whenThere((e) => e.pause()),
     hurry: () => whenThere((e) => e.hurry()),
     load(url: URL) {
@@ -147,7 +147,7 @@ export function createLazyEngine(
           end();
         }, deadlineMs);
       }
-      return later((e) => e.load(url));
+      return queued((e) => e.load(url));
     },
     setAudioAttributes: (attributes: AudioAttributes) =>
       whenThere((e) => e.setAudioAttributes(attributes)),

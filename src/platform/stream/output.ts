@@ -4,7 +4,7 @@ import type { LiveMargin } from "./live-margin";
 
 /*
  * What the element plays: nothing, or it gathers until enough audio is held ahead of where it
- * will start, or it plays. A listener's play settles once the element plays, or once the play is
+ * will start, or it plays. A listener's play is resolved once the element plays, or once the play is
  * over (a pause, a failed load, the engine released).
  */
 
@@ -36,14 +36,14 @@ export class Output {
     return this._state.name === "on";
   }
 
-  /** A listener's play: settles once the element plays. */
+  /** A listener's play: resolved once the element plays. */
   wait(): Promise<void> {
     const started = new Promise<void>((resolve, reject) => this._waiters.push({ resolve, reject }));
-    if (this.on) this.settle();
+    if (this.on) this.resolvePlays();
     return started;
   }
 
-  settle(error?: unknown): void {
+  resolvePlays(error?: unknown): void {
     const all = this._waiters;
     this._waiters = [];
     for (const waiter of all) error === undefined ? waiter.resolve() : waiter.reject(error);
@@ -88,9 +88,9 @@ export class Output {
     this._onFrom = this._seen = at;
     this._jumps = [];
     this._element.play().then(
-      () => this.settle(),
+      () => this.resolvePlays(),
       (error: unknown) => {
-        if (this._waiters.length > 0) this.settle(error);
+        if (this._waiters.length > 0) this.resolvePlays(error);
         // A play cut short by the next connection's load is no failure; a plain element that
         // cannot play also shows it by an `error` event, which heals.
         else if (!(error instanceof DOMException && error.name === "AbortError")) {
@@ -108,7 +108,7 @@ export class Output {
   }
 
   /** The element waits for data: if it ran dry at the newest audio, gather a larger margin. */
-  waiting(held: Held | undefined): void {
+  ranOut(held: Held | undefined): void {
     if (!this.on || !held || this._element.seeking) return;
     if (!this._margin.ranDry(held, this._element.currentTime)) return;
     this._margin.grow();

@@ -94,7 +94,6 @@ describe("the reconnect schedule", () => {
     s.next(() => tries.push("online"), away);
     s.online();
     s.next(() => tries.push("cancelled"), away);
-    expect(s.waiting).toBe(true);
     s.cancel();
     s.online();
     await vi.advanceTimersByTimeAsync(60_000);

@@ -98,11 +98,6 @@ export class ReconnectSchedule {
     return this._since === undefined ? 0 : this._now() - this._since;
   }
 
-  /** A try is waiting for its time. */
-  get waiting(): boolean {
-    return this._try !== undefined;
-  }
-
   /** The device is back online: a waiting try goes at once. */
   online(): void {
     if (this._try) this._fire();

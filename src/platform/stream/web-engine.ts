@@ -83,7 +83,7 @@ export function createWebEngine(
   let url = new URL("about:blank");
   let loading: { resolve(): void; reject(error: unknown): void } | undefined;
   const timers: Partial<
-    Record<"idle" | "later" | "deadline" | "watchdog" | "start" | "dry", Timer>
+    Record<"idle" | "handOver" | "deadline" | "watchdog" | "start" | "dry", Timer>
   > = {};
   const margin = new LiveMargin(limits, () => buffer?.stepSeconds ?? 0);
   const schedule = new ReconnectSchedule(limits, random, now);
@@ -134,9 +134,9 @@ export function createWebEngine(
     }
   };
 
-  const later = (action: () => void) => {
-    clearTimeout(timers.later);
-    timers.later = setTimeout(action, limits.handOverMs);
+  const afterHandOver = (action: () => void) => {
+    clearTimeout(timers.handOver);
+    timers.handOver = setTimeout(action, limits.handOverMs);
   };
 
   /** The engine's own buffer cannot go on: it goes, and its connection is lost. */
@@ -240,7 +240,7 @@ export function createWebEngine(
     to({ name: "holding", conn: undefined });
     loading.reject(loss);
     loading = undefined;
-    output.settle(loss);
+    output.resolvePlays(loss);
   };
 
   // --- Playback ------------------------------------------------------------------------
@@ -296,7 +296,7 @@ export function createWebEngine(
       // Also between connections: the audio held by the engine's own path plays on meanwhile.
       if (connOf(phase)?.path === "element") return;
       clearTimeout(timers.dry);
-      timers.dry = setTimeout(() => output.waiting(buffer?.held()), limits.dryGraceMs);
+      timers.dry = setTimeout(() => output.ranOut(buffer?.held()), limits.dryGraceMs);
     },
     // The element failed the buffer's audio itself, as WebKitGTK fails raw AAC at times.
     error: () => {
@@ -339,7 +339,7 @@ export function createWebEngine(
           if (conn instanceof ElementConnection && conn.behind() > limits.elementBehindSeconds) {
             // Surely far behind, and the element cannot seek: open the stream anew.
             to({ name: "reconnecting" });
-            later(reopen);
+            afterHandOver(reopen);
           } else {
             to({ name: "playing", conn: conn ?? open() });
             startWhenHeld();
@@ -348,7 +348,7 @@ export function createWebEngine(
         }
         case "gone":
         case "released":
-          output.settle();
+          output.resolvePlays();
       }
       return started;
     },
@@ -365,7 +365,7 @@ export function createWebEngine(
         output.off();
         to({ name: "holding", conn: connOf(phase) });
       }
-      output.settle();
+      output.resolvePlays();
     },
 
     load(source) {
@@ -396,7 +396,7 @@ export function createWebEngine(
       // Nobody waits for an engine that is gone.
       loading?.resolve();
       loading = undefined;
-      output.settle();
+      output.resolvePlays();
     },
   };
 }
