@@ -70,7 +70,7 @@ for (const { path, stationOptions } of paths) {
     }
 
     for (const content of ["random-bytes", "byte-a-second"] satisfies Content[]) {
-      test(`sound again within 10 s when the open connection turns to ${content}`, async ({
+      test(`sound again within 10 s (20 s on the plain element), no silence over 5 s, when the open connection turns to ${content}`, async ({
         app,
         station,
       }) => {
@@ -134,7 +134,7 @@ for (const { station: kind, stationOptions } of [
   test.describe(`a hostile station, on its own buffer, for ${kind}`, () => {
     test.use({ stationOptions });
 
-    test("a burst at 8× for 15 s while playing is caught up without a stall", async ({
+    test("a burst at 8× for 15 s while playing is caught up: at most 4 s behind live after, no silence over 1 s, nothing heard again", async ({
       app,
       station,
     }) => {
