@@ -307,6 +307,10 @@ export function attachMediaSource(
     full = false;
     drain();
   };
+  /** The element plays on, a few times a second: only a buffer at its quota waits for that. */
+  const played = () => {
+    if (full) moved();
+  };
 
   source.addEventListener(
     "sourceopen",
@@ -345,7 +349,7 @@ export function attachMediaSource(
     element.src = url;
   }
   element.addEventListener("seeked", moved);
-  element.addEventListener("timeupdate", moved);
+  element.addEventListener("timeupdate", played);
   element.addEventListener("loadeddata", seekNow);
 
   return {
@@ -366,7 +370,7 @@ export function attachMediaSource(
       detached = true;
       queue = [];
       element.removeEventListener("seeked", moved);
-      element.removeEventListener("timeupdate", moved);
+      element.removeEventListener("timeupdate", played);
       element.removeEventListener("loadeddata", seekNow);
       element.removeAttribute("src");
       element.replaceChildren();
