@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ImageLike, type PaintWatch, paintWaitCapMs, whenImagesPainted } from "./first-paint";
+import type { AudioElement } from "./stream/audio-element";
 import { webAudioFocus } from "./stream/audio-focus";
 import { StreamPlayer } from "./stream/stream-player";
-import { type AudioElement, createWebEngine } from "./stream/web-engine";
+import { createWebEngine } from "./stream/web-engine";
 
 const logo = "http://app.test/assets/radio_logo.png";
 

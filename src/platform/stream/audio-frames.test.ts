@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { concat, dropSeconds, FrameSplitter, frameAt } from "./audio-frames";
+import { FrameSplitter, frameAt } from "./audio-frames";
+import { concat, dropSeconds } from "./frames";
 
 /** A frame with the given header bytes and zeros for its payload. */
 function frame(header: number[], length: number): Uint8Array {

@@ -1,4 +1,8 @@
-import type { Held } from "./media-source-feed";
+/*
+ * One connection to the station's stream, as the engine sees it whatever its kind (the
+ * engine's own fetch into its buffer, or the plain element's `src`), and what can go wrong
+ * with it.
+ */
 
 /** What went wrong with a connection, by kind; the engine reports each loss once. */
 export type LossKind = "ended" | "no audio" | "decode error" | "refused" | "deadline";
@@ -33,44 +37,6 @@ export interface Connection {
    */
   tick(now: number, playing: boolean, dry: boolean): void;
   close(): void;
-}
-
-/** The members of the audio element that the engine and its connections use. */
-export type AudioElement = Pick<
-  HTMLAudioElement,
-  | "src"
-  | "preload"
-  | "paused"
-  | "ended"
-  | "seeking"
-  | "error"
-  | "currentTime"
-  | "readyState"
-  | "buffered"
-  | "play"
-  | "pause"
-  | "load"
-  | "removeAttribute"
-  | "replaceChildren"
-  | "ownerDocument"
-  | "addEventListener"
-  | "removeEventListener"
->;
-
-export type { Held };
-
-/** Listens to the element until the returned function is called. */
-export function listen(
-  element: AudioElement,
-  listeners: { [K in keyof HTMLMediaElementEventMap]?: () => void },
-): () => void {
-  for (const [type, listener] of Object.entries(listeners))
-    element.addEventListener(type, listener);
-  return () => {
-    for (const [type, listener] of Object.entries(listeners)) {
-      element.removeEventListener(type, listener);
-    }
-  };
 }
 
 /** The element's failure as a loss: refused when the source cannot be played, else decoding. */

@@ -1,8 +1,10 @@
 import type { ImportLater } from "../later-files";
-import { type AudioElement, type Connection, Loss } from "./connection";
+import type { AudioElement } from "./audio-element";
+import { type Connection, Loss } from "./connection";
 import { ElementConnection } from "./element-connection";
 import type { EngineLimits } from "./engine-limits";
-import { type OwnBuffer, OwnConnection } from "./own-connection";
+import type { OwnBuffer } from "./own-buffer";
+import { OwnConnection } from "./own-connection";
 
 /*
  * Which kind of connection each opening gets: the engine's own where it may read the stream,

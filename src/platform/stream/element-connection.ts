@@ -1,11 +1,5 @@
-import {
-  type AudioElement,
-  type Connection,
-  type ConnectionEvents,
-  Loss,
-  listen,
-  mediaLoss,
-} from "./connection";
+import { type AudioElement, listen } from "./audio-element";
+import { type Connection, type ConnectionEvents, Loss, mediaLoss } from "./connection";
 import type { EngineLimits } from "./engine-limits";
 
 /*

@@ -1,10 +1,12 @@
 // The fakes the engine's tests drive it with: an element, a station read by `fetch`, a buffer.
 import { afterEach, beforeEach, vi } from "vitest";
-import type { Frame } from "./audio-frames";
+import type { AudioElement } from "./audio-element";
 import { engineLimits } from "./engine-limits";
-import type { Feed, FeedEvents, FeedSupport } from "./media-source-feed";
+import type { FeedSupport } from "./feed-support";
+import type { Frame } from "./frames";
+import type { Feed, FeedEvents } from "./media-source-feed";
 import type { EngineEvents } from "./playback-engine";
-import { type AudioElement, createWebEngine } from "./web-engine";
+import { createWebEngine } from "./web-engine";
 
 export const stream = new URL("http://127.0.0.1:8000/Kavel-radio-sk");
 export const limits = engineLimits;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { concat, FrameSplitter } from "./audio-frames";
+import { FrameSplitter } from "./audio-frames";
+import { concat } from "./frames";
 import { id3TagAt } from "./id3-tags";
 
 /** MPEG-1 layer III, 128 kbps, 44.1 kHz: 417 bytes, the audio the splitter should hand on. */

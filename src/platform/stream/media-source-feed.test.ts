@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { engineLimits } from "./engine-limits";
-import {
-  attachMediaSource,
-  browserFeedSupport,
-  type FeedEvents,
-  mp4BufferTypes,
-  mp4Fragments,
-} from "./media-source-feed";
+import { browserFeedSupport, mp4BufferTypes, mp4Fragments } from "./feed-support";
+import { attachMediaSource, type FeedEvents } from "./media-source-feed";
 
 /** A batch of audio for the fake buffer below, where a byte is a millisecond of audio. */
 const audio = (bytes: number) => ({ bytes: new Uint8Array(bytes), seconds: bytes / 1000 });

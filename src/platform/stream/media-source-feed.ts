@@ -9,9 +9,9 @@
  * the element never runs dry, but keeps less behind the position.
  */
 
-import { concat, type Frame } from "./audio-frames";
+import { AppendQueue } from "./append-queue";
 import { type EngineLimits, engineLimits, mostWaitingSeconds } from "./engine-limits";
-import { namedType } from "./stream-format";
+import type { Frame } from "./frames";
 
 export interface Held {
   start: number;
@@ -48,24 +48,6 @@ export interface FeedEvents {
   full(): void;
 }
 
-export interface FeedSupport {
-  /**
-   * How the engine reads a stream of this content type (the format its bytes are, whatever
-   * the station labels it), when the browser can take its audio: the buffer type of its frames,
-   * or `oggStream` or `mp4Fragments`, whose buffer type its headers tell.
-   */
-  typeFor(contentType: string | null): string | undefined;
-  /** Whether the browser takes audio of this buffer type. */
-  takes(type: string): boolean;
-  /**
-   * The browser failed audio of this type before it held any (WebKitGTK says it takes raw AAC,
-   * then fails every append): from then on the engine reads such a stream in another form.
-   */
-  refuse(type: string): void;
-  /** A buffer on the element for audio of this type, from the station's `stream`. */
-  attach(element: FeedElement, type: string, events: FeedEvents, stream: URL): Feed;
-}
-
 export type FeedElement = Pick<
   HTMLMediaElement,
   | "src"
@@ -90,65 +72,6 @@ interface ManagedMediaSource extends MediaSource {
 
 const isManaged = (source: MediaSource): source is ManagedMediaSource => "streaming" in source;
 
-/** A stream of Ogg pages: the engine hands its packets to the buffer as WebM. */
-export const oggStream = "audio/ogg";
-
-/** The buffer types that an Ogg stream's audio goes in as, by its codec. */
-export const oggBufferTypes = {
-  opus: 'audio/webm; codecs="opus"',
-  vorbis: 'audio/webm; codecs="vorbis"',
-} as const;
-
-/**
- * MPEG audio or AAC that the browser takes only inside MP4 (Firefox): the engine writes its
- * frames as fragments, under the buffer type their headers tell.
- */
-export const mp4Fragments = "audio/mp4";
-
-/** The buffer types of the framed audio inside MP4, as the browser is asked for them. */
-export const mp4BufferTypes = {
-  mp3: 'audio/mp4; codecs="mp3"',
-  aac: 'audio/mp4; codecs="mp4a.40.2"',
-} as const;
-
-/**
- * The types whose frames the engine can cut, by the names the browser takes them under, and
- * the MP4 form it asks for where the browser takes them only so.
- */
-const framed = new Map<string, string>([
-  ["audio/mpeg", mp4BufferTypes.mp3],
-  ["audio/aac", mp4BufferTypes.aac],
-]);
-
-/** The raw types a page's Media Source failed, learnt once for the page's every engine. */
-const refusedBy = new WeakMap<typeof MediaSource, Set<string>>();
-
-/** The browser's MediaSource, or its managed one where it has only that, if it has one. */
-export function browserFeedSupport(limits: EngineLimits = engineLimits): FeedSupport | undefined {
-  const MS =
-    globalThis.MediaSource ??
-    (globalThis as { ManagedMediaSource?: typeof MediaSource }).ManagedMediaSource;
-  if (!MS) return undefined;
-  const refused = refusedBy.get(MS) ?? new Set<string>();
-  refusedBy.set(MS, refused);
-  return {
-    typeFor(contentType) {
-      const type = namedType(contentType);
-      if (!type) return undefined;
-      if (type === oggStream) {
-        return Object.values(oggBufferTypes).some((t) => MS.isTypeSupported(t)) ? type : undefined;
-      }
-      const inMp4 = framed.get(type);
-      if (!inMp4 || (MS.isTypeSupported(type) && !refused.has(type))) return inMp4 && type;
-      return MS.isTypeSupported(inMp4) ? mp4Fragments : undefined;
-    },
-    takes: (type) => MS.isTypeSupported(type) && !refused.has(type),
-    refuse: (type) => void refused.add(type),
-    attach: (element, type, events, stream) =>
-      attachMediaSource(new MS(), element, type, events, stream, limits),
-  };
-}
-
 /** Media time between two warnings of one kind, so that a buffer stuck at its quota says so seldom. */
 const warnEverySeconds = 60;
 
@@ -161,19 +84,13 @@ export function attachMediaSource(
   limits: EngineLimits = engineLimits,
 ): Feed {
   let buffer: SourceBuffer | undefined;
-  /** Batches waiting to be appended, oldest first, and the audio and bytes they hold. */
-  let queue: Frame[] = [];
-  let queuedSeconds = 0;
-  let queuedBytes = 0;
-  const mostQueuedSeconds = mostWaitingSeconds(limits);
+  const queue = new AppendQueue(mostWaitingSeconds(limits), limits.queueMostBytes);
   /** The quota refused audio with nothing behind to remove: none goes in until the position moves. */
   let full = false;
   let detached = false;
   let seekTo: number | undefined;
   const url = URL.createObjectURL(source);
   const warnFull = warner(element);
-  /** Seconds of audio dropped since the queue was last empty: said when it starts and ends. */
-  let dropping: number | undefined;
 
   /**
    * Seeks where asked, once the buffer takes no audio and the element has its first audio to
@@ -208,53 +125,6 @@ export function attachMediaSource(
     return true;
   };
 
-  const forget = (batch: Frame) => {
-    queuedSeconds -= batch.seconds;
-    queuedBytes -= batch.bytes.length;
-  };
-
-  /**
-   * Drops the oldest audio waiting beyond what may wait, never the newest batch, nor the header
-   * that audio after it needs; a header followed by another serves no audio and goes too.
-   */
-  const bound = () => {
-    let dropped = 0;
-    while (queuedSeconds > mostQueuedSeconds || queuedBytes > limits.queueMostBytes) {
-      const oldest = queue.findIndex((batch) => !batch.init);
-      if (oldest < 0 || oldest === queue.length - 1) break;
-      const gone = queue.splice(0, oldest + 1);
-      const header = oldest > 0 && !queue[0]!.init ? gone[oldest - 1] : undefined;
-      if (header) queue.unshift(header);
-      for (const batch of gone) if (batch !== header) forget(batch);
-      dropped += gone[oldest]!.seconds;
-    }
-    if (dropped > 0 && dropping === undefined) {
-      console.warn(
-        `Stream engine: audio comes faster than the buffer takes it; dropping the oldest waiting beyond ${mostQueuedSeconds} s`,
-      );
-    }
-    if (dropped > 0) dropping = (dropping ?? 0) + dropped;
-  };
-
-  /**
-   * How many batches from the oldest one append takes: at least one of audio, then as many as
-   * fit in `most` bytes, never ending on a header (Firefox cannot read a header that ends an
-   * append, and fails the buffer).
-   */
-  const cut = (most: number): number => {
-    let count = 0;
-    let bytes = 0;
-    let audio = false;
-    for (const batch of queue) {
-      if (audio && bytes + batch.bytes.length > most) break;
-      bytes += batch.bytes.length;
-      count += 1;
-      audio ||= !batch.init;
-    }
-    while (count > 0 && queue[count - 1]!.init) count -= 1;
-    return count;
-  };
-
   const drain = () => {
     if (detached || !buffer || buffer.updating || full) return;
     const range = held();
@@ -271,15 +141,11 @@ export function attachMediaSource(
     }
     // One try, then fewer batches after each refusal of the quota: a loop, never a call back
     // into itself. What is refused waits for the next `updateend` or move of the position.
-    for (let count = cut(Infinity); count > 0; ) {
-      const bytes = concat(queue.slice(0, count).map((batch) => batch.bytes));
+    for (let count = queue.cut(); count > 0; ) {
+      const bytes = queue.bytes(count);
       try {
         buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
-        for (const batch of queue.splice(0, count)) forget(batch);
-        if (queue.length === 0 && dropping !== undefined) {
-          console.warn(`Stream engine: dropped ${dropping.toFixed(1)} s of audio in all`);
-          dropping = undefined;
-        }
+        queue.shift(count);
         return;
       } catch (error) {
         if (!(error instanceof DOMException && error.name === "QuotaExceededError")) {
@@ -293,11 +159,11 @@ export function attachMediaSource(
         );
         return;
       }
-      const fewer = cut(bytes.length / 2);
+      const fewer = queue.cut(bytes.length / 2);
       if (fewer < count) count = fewer;
       else break;
     }
-    if (cut(Infinity) === 0) return;
+    if (queue.cut() === 0) return;
     full = true;
     events.full();
   };
@@ -356,9 +222,6 @@ export function attachMediaSource(
     held,
     append(batch) {
       queue.push(batch);
-      queuedSeconds += batch.seconds;
-      queuedBytes += batch.bytes.length;
-      bound();
       drain();
     },
     seek(position) {
@@ -368,7 +231,7 @@ export function attachMediaSource(
     detach() {
       if (detached) return;
       detached = true;
-      queue = [];
+      queue.clear();
       element.removeEventListener("seeked", moved);
       element.removeEventListener("timeupdate", played);
       element.removeEventListener("loadeddata", seekNow);

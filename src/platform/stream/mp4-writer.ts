@@ -5,7 +5,7 @@
  * timescale is its sample rate.
  */
 
-import { concat } from "./audio-frames";
+import { concat } from "./frames";
 
 export interface Mp4Track {
   /** The esds object type: 0x40 for AAC, 0x6b for MPEG-1 audio, 0x69 for MPEG-2 audio. */

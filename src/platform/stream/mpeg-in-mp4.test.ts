@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { concat, dropSeconds, type Frame, FrameSplitter } from "./audio-frames";
+import { FrameSplitter } from "./audio-frames";
+import { concat, dropSeconds, type Frame } from "./frames";
 import {
   aacTone,
   boxAt,

@@ -6,15 +6,9 @@
  * count the samples packed, so they never drift, and run on across a change of kind.
  */
 
-import {
-  adtsSampleRates,
-  concat,
-  type Frame,
-  type FrameReader,
-  FrameSplitter,
-  mpegSampleRates,
-} from "./audio-frames";
-import { mp4BufferTypes } from "./media-source-feed";
+import { adtsSampleRates, FrameSplitter, mpegSampleRates } from "./audio-frames";
+import { mp4BufferTypes } from "./feed-support";
+import { concat, type Frame, type FrameReader } from "./frames";
 import { type Mp4Sample, type Mp4Track, mp4Fragment, mp4Init } from "./mp4-writer";
 
 interface Kind {

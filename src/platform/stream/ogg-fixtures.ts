@@ -1,6 +1,6 @@
 // What the Ogg tests are made of: streams made by ffmpeg, pages made by hand, and a WebM reader.
 import { readFileSync } from "node:fs";
-import { concat } from "./audio-frames";
+import { concat } from "./frames";
 import { pageCrc } from "./ogg-pages";
 
 /**

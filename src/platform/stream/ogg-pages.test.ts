@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { concat } from "./audio-frames";
+import { concat } from "./frames";
 import { bytes, inSequence, oggPage, opusTone, pagesOf, vorbisTone } from "./ogg-fixtures";
 import { OggPackets, pageCrc } from "./ogg-pages";
 

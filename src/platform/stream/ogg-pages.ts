@@ -4,7 +4,7 @@
  * ended by one shorter than 255 bytes, and may go on over the following pages.
  */
 
-import { concat } from "./audio-frames";
+import { concat } from "./frames";
 
 export interface OggPacket {
   serial: number;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Frame } from "./audio-frames";
-import { concat } from "./audio-frames";
+import { concat, type Frame } from "./frames";
 import {
   bytes,
   child,

@@ -6,7 +6,7 @@
  * from where the last stream ended.
  */
 
-import type { Frame, FrameReader } from "./audio-frames";
+import type { Frame, FrameReader } from "./frames";
 import { type OggCodec, oggCodec } from "./ogg-codecs";
 import { OggPackets } from "./ogg-pages";
 import { webmCluster, webmHeader } from "./webm-writer";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AudioElement } from "./connection";
+import type { AudioElement } from "./audio-element";
 import { engineLimits as limits } from "./engine-limits";
 import { LiveMargin } from "./live-margin";
 import { Output } from "./output";

@@ -1,6 +1,7 @@
-import type { AudioElement, Held } from "./connection";
+import type { AudioElement } from "./audio-element";
 import type { EngineLimits } from "./engine-limits";
 import type { LiveMargin } from "./live-margin";
+import type { Held } from "./media-source-feed";
 
 /*
  * What the element plays: nothing, or it gathers until enough audio is held ahead of where it

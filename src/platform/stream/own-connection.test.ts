@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { concat, FrameSplitter, frameAt } from "./audio-frames";
+import { FrameSplitter, frameAt } from "./audio-frames";
 import type { Loss } from "./connection";
 import {
   FakeAudio,
@@ -14,18 +14,19 @@ import {
   useEngineClockAndWarnings,
 } from "./engine-fakes";
 import {
-  type FeedEvents,
   type FeedSupport,
-  type Held,
   mp4BufferTypes,
   mp4Fragments,
   oggBufferTypes,
   oggStream,
-} from "./media-source-feed";
+} from "./feed-support";
+import { concat } from "./frames";
+import type { FeedEvents, Held } from "./media-source-feed";
 import { aacTone, mp3Loop, mp3Tone, readFragment, segments } from "./mp4-fixtures";
 import { MpegInMp4 } from "./mpeg-in-mp4";
 import { oggPage, opusTone, pagesOf, vorbisTone } from "./ogg-fixtures";
-import { OwnBuffer, OwnConnection } from "./own-connection";
+import { OwnBuffer } from "./own-buffer";
+import { OwnConnection } from "./own-connection";
 import { type StreamFormat, sniffBytes } from "./stream-format";
 
 /** The newest frame waits for the next one's header before it is taken. */
@@ -605,12 +606,12 @@ describe("the buffer across connections", () => {
       seconds,
       init,
     });
-    buffer.append([frame(1, 0, "t"), frame(2, 1), frame(3, 1), frame(4, 1)]);
+    buffer.append([frame(1, 0, "t"), frame(2, 1), frame(3, 1), frame(4, 1)], 0);
     // A new header: the audio after it needs it, the audio before it the first.
-    buffer.append([frame(5, 0, "t"), frame(6, 1)]);
+    buffer.append([frame(5, 0, "t"), frame(6, 1)], 0);
     expect(buffer.restart(3)).toBe(true);
     expect(appended(1)).toEqual([1, 4, 5, 6]);
-    buffer.append([frame(7, 1), frame(8, 1)]);
+    buffer.append([frame(7, 1), frame(8, 1)], 0);
     buffer.restart(3);
     expect(appended(2)).toEqual([5, 7, 8]);
     // Less than it keeps: the newest, after the header they need.
@@ -629,7 +630,7 @@ describe("the buffer across connections", () => {
     }));
     const header = { bytes: Uint8Array.of(200), seconds: 0, init: "t" };
     const elsewhere = { bytes: Uint8Array.of(201, 202), seconds: limits.batchSeconds / 3 };
-    buffer.append([header, ...frames.slice(0, 4), elsewhere, ...frames.slice(4)]);
+    buffer.append([header, ...frames.slice(0, 4), elsewhere, ...frames.slice(4)], 0);
     const appends = feeds[0]!.appends.map((b) => [...b]);
     const bytes = (from: number, to: number) => [...chunk.subarray(from, to)];
     expect(appends).toEqual([
@@ -647,9 +648,9 @@ describe("the buffer across connections", () => {
     // Two connections' readers: the station's loop, then a tone at another rate.
     const [first, second] = [new MpegInMp4(), new MpegInMp4()];
     const loop = first.push(mp3Loop().subarray(0, 40_000));
-    buffer.append(loop, first);
+    buffer.append(loop, 0, first);
     const tone = second.push(concat([mp3Tone(), mp3Tone().subarray(0, 4)]));
-    buffer.append(tone, second);
+    buffer.append(tone, 0, second);
     expect(buffer.restart(2)).toBe(true);
     const parts = segments(concat(feeds.at(-1)!.appends));
     // The loop's init segment and fragments, then the tone's.

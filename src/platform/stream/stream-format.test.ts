@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { concat } from "./audio-frames";
+import { concat } from "./frames";
 import { aacTone, mp3Loop, mp3Tone } from "./mp4-fixtures";
 import { opusTone, vorbisTone } from "./ogg-fixtures";
 import { FormatSniffer, namedType, sniffBytes } from "./stream-format";

@@ -13,8 +13,9 @@
  * frame; a frame near that end may take the bytes of its next header beyond.
  */
 
-import { audioAt, concat, frameAt, id3TagAt } from "./audio-frames";
-import { Id3Tag } from "./id3-tags";
+import { audioAt, frameAt } from "./audio-frames";
+import { concat } from "./frames";
+import { Id3Tag, id3TagAt } from "./id3-tags";
 
 /** The stream formats the engine reads, by the content type it reads them under. */
 export type StreamFormat = "audio/mpeg" | "audio/aac" | "audio/ogg";

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { AudioElement } from "./audio-element";
 import {
   elementPreloaded,
   FakeAudio,
@@ -9,7 +10,7 @@ import {
   stream,
   useEngineClockAndWarnings,
 } from "./engine-fakes";
-import { type AudioElement, createWebEngine } from "./web-engine";
+import { createWebEngine } from "./web-engine";
 
 const warnings = useEngineClockAndWarnings();
 

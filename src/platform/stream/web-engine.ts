@@ -1,12 +1,13 @@
 import type { ImportLater } from "../later-files";
-import { type AudioElement, type Connection, Loss, listen, mediaLoss } from "./connection";
+import { type AudioElement, listen } from "./audio-element";
+import { type Connection, Loss, mediaLoss } from "./connection";
 import { Connections } from "./connections";
 import { ElementConnection } from "./element-connection";
 import { type EngineLimits, engineLimits } from "./engine-limits";
+import { browserFeedSupport, type FeedSupport } from "./feed-support";
 import { LiveMargin, startPosition } from "./live-margin";
-import { browserFeedSupport, type FeedSupport } from "./media-source-feed";
 import { Output } from "./output";
-import { OwnBuffer } from "./own-connection";
+import { OwnBuffer } from "./own-buffer";
 import type { AudioAttributes, EngineEvents, PlaybackEngine } from "./playback-engine";
 import { ReconnectSchedule } from "./reconnect-schedule";
 
@@ -23,8 +24,6 @@ import { ReconnectSchedule } from "./reconnect-schedule";
  * It decides only from audio it knows it holds, and reads time only from a clock that never
  * jumps.
  */
-
-export type { AudioElement };
 
 export interface WebEngineOptions {
   limits?: EngineLimits;

@@ -5,7 +5,7 @@
  * Times are in milliseconds.
  */
 
-import { concat } from "./audio-frames";
+import { concat } from "./frames";
 
 export interface AudioTrack {
   /** "A_OPUS" or "A_VORBIS". */
