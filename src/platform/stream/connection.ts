@@ -14,6 +14,14 @@ export class Loss extends Error {
   ) {
     super(message);
   }
+
+  /** Says on the console that the stream was lost on `path`, and what comes `then`. */
+  report(path: "own" | "element", then: string): void {
+    const on = path === "own" ? "its own path" : "the plain element";
+    console.warn(
+      `Stream engine: lost the stream (${this.kind}) on ${on}, ${then}: ${this.message}`,
+    );
+  }
 }
 
 /** What a connection tells the engine. */
@@ -32,12 +40,29 @@ export interface Connection {
    */
   readonly answered: boolean;
   /**
+   * It plays as soon as the element has its audio, with no margin gathered first: the plain
+   * element's, which shows too little of what it holds to gather by.
+   */
+  readonly startsAtOnce: boolean;
+  /** Seconds a play from where the element is would be behind live, as far as is sure. */
+  behind(): number;
+  /**
+   * A pause of the element now is the connection's own doing (the plain element starting over
+   * for it), not the platform's.
+   */
+  pauseIsItsOwn(): boolean;
+  /**
    * Runs the connection's own checks, once a watchdog period: `playing` while the player plays,
-   * `dry` while the element has run dry, waiting for audio.
+   * `dry` while the element has run dry, waiting for audio. Playing, it is lost once it has
+   * brought no playable audio by the load deadline.
    */
   tick(now: number, playing: boolean, dry: boolean): void;
   close(): void;
 }
+
+/** A connection that brought no playable audio by the load deadline. */
+export const noAudioInTime = (): Loss =>
+  new Loss("deadline", "The stream brought no playable audio in time");
 
 /** The element's failure as a loss: refused when the source cannot be played, else decoding. */
 export function mediaLoss(error: MediaError | null): Loss {

@@ -30,13 +30,11 @@ export interface ConnectionsEvents {
   lost(c: Connection, loss: Loss): void;
   /** The engine cannot read `c`: `openElement` puts the plain element's connection instead. */
   unreadable(c: Connection, openElement: () => Connection): void;
-  /** A connection of the plain element has started: the element starts over. */
-  elementOpened(): void;
 }
 
 export class Connections {
-  /** When the newest connection opened. */
-  openedAt = 0;
+  /** The station's stream. */
+  stream = new URL("about:blank");
   private _elementOnly = false;
   /** The engine has read this station's stream itself. */
   private _ownWorks = false;
@@ -47,9 +45,9 @@ export class Connections {
     private readonly _events: ConnectionsEvents,
   ) {}
 
-  open(url: URL): Connection {
+  open(): Connection {
     const { buffer, fetch, limits, now, batching, importLater } = this._deps;
-    this.openedAt = now();
+    const url = this.stream;
     if (!buffer || this._elementOnly) return this._openElement(url, false);
     const c: OwnConnection = new OwnConnection(
       { url, buffer, fetch, limits, now, batching, importLater },
@@ -90,7 +88,6 @@ export class Connections {
         if (handedOver) this._elementOnly = true;
       },
     });
-    this._events.elementOpened();
     return c;
   }
 }

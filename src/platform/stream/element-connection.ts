@@ -1,5 +1,11 @@
 import { type AudioElement, listen } from "./audio-element";
-import { type Connection, type ConnectionEvents, Loss, mediaLoss } from "./connection";
+import {
+  type Connection,
+  type ConnectionEvents,
+  Loss,
+  mediaLoss,
+  noAudioInTime,
+} from "./connection";
 import type { EngineLimits } from "./engine-limits";
 
 /*
@@ -20,6 +26,7 @@ export interface ElementConnectionEvents extends ConnectionEvents {
 
 export class ElementConnection implements Connection {
   readonly path = "element";
+  readonly startsAtOnce = true;
   audioFrom: number | undefined;
   answered = false;
   /** When its first data was there, and at which position. */
@@ -30,6 +37,7 @@ export class ElementConnection implements Connection {
   /** The end of what it holds, as it was at each check over the last while. */
   private _ends: Array<{ end: number; at: number }> = [];
   private _closed = false;
+  private readonly _openedAt: number;
   private readonly _unlisten: () => void;
 
   constructor(
@@ -39,7 +47,8 @@ export class ElementConnection implements Connection {
     private readonly _now: () => number,
     private readonly _events: ElementConnectionEvents,
   ) {
-    this._progress = { position: _element.currentTime, at: _now() };
+    this._openedAt = _now();
+    this._progress = { position: _element.currentTime, at: this._openedAt };
     this._unlisten = listen(_element, {
       // Bytes came: a station that refuses the stream, or cannot be reached, sends none.
       progress: () => {
@@ -69,14 +78,26 @@ export class ElementConnection implements Connection {
     _element.load();
   }
 
-  /** Seconds a play from where the element is would be behind, as far as is sure. */
+  /** From the wall time since its first data, less what it has played since. */
   behind(): number {
     const origin = this._origin;
     if (!origin) return 0;
     return (this._now() - origin.at) / 1000 - (this._element.currentTime - origin.position);
   }
 
+  pauseIsItsOwn(): boolean {
+    return !this.played;
+  }
+
   tick(now: number, playing: boolean): void {
+    if (
+      playing &&
+      this.audioFrom === undefined &&
+      now - this._openedAt >= this._limits.loadDeadlineMs
+    ) {
+      this._lose(noAudioInTime());
+      return;
+    }
     const element = this._element;
     const { buffered } = element;
     const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;

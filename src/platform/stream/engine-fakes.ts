@@ -280,14 +280,20 @@ export async function elementPreloaded() {
 
 /**
  * Fake timers for each test of the file, and the engine's warnings as they were written: the
- * array is emptied before each test.
+ * array is emptied before each test. Its debug lines, the changes of phase, go to `debugLines`.
  */
+export const debugLines: string[] = [];
+
 export function useEngineClockAndWarnings(): string[] {
   const warnings: string[] = [];
   beforeEach(() => {
     vi.useFakeTimers();
     warnings.length = 0;
+    debugLines.length = 0;
     vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args.join(" ")));
+    vi.spyOn(console, "debug").mockImplementation(
+      (...args) => void debugLines.push(args.join(" ")),
+    );
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -1,5 +1,5 @@
 import type { EngineLimits } from "./engine-limits";
-import { ReconnectSchedule, type Timers } from "./reconnect-schedule";
+import { ReconnectSchedule } from "./reconnect-schedule";
 
 /*
  * A station's listeners losing it together, on a clock of its own: each listener has the
@@ -45,13 +45,13 @@ export interface HerdFigures {
 }
 
 /** Timers on a clock that moves only from one due timer to the next. */
-class Clock implements Timers {
+class Clock {
   now = 0;
-  private _queue: Array<{ at: number; seq: number; run: () => void; cancelled: boolean }> = [];
+  private _queue: Array<{ at: number; seq: number; run: () => void }> = [];
   private _seq = 0;
 
   set(run: () => void, ms: number) {
-    const timer = { at: this.now + ms, seq: this._seq++, run, cancelled: false };
+    const timer = { at: this.now + ms, seq: this._seq++, run };
     // A binary heap by due time, then by order set.
     const q = this._queue;
     q.push(timer);
@@ -63,10 +63,6 @@ class Clock implements Timers {
       i = parent;
     }
     return timer;
-  }
-
-  clear(timer: unknown) {
-    if (timer) (timer as { cancelled: boolean }).cancelled = true;
   }
 
   runUntil(until: number) {
@@ -87,7 +83,6 @@ class Clock implements Timers {
           i = least;
         }
       }
-      if (timer.cancelled) continue;
       this.now = timer.at;
       timer.run();
     }
@@ -140,7 +135,13 @@ export function simulateHerd(scenario: Scenario, options: HerdOptions): HerdFigu
 
   for (let i = 0; i < listeners; i++) {
     const heldMs = ahead(random) * 1000;
-    const schedule = new ReconnectSchedule(limits, random, () => clock.now, clock);
+    const schedule = new ReconnectSchedule(limits, random, () => clock.now);
+    /** The next try after `outcome`, as the engine waits for it; false when it gives up. */
+    const tryAfter = (outcome: { answered: boolean; aheadSeconds: number }) => {
+      const delay = schedule.next(outcome);
+      if (delay !== undefined) clock.set(attempt, delay);
+      return delay !== undefined;
+    };
     const attempt = () => {
       const at = clock.now;
       const window = Math.floor(at / 100);
@@ -155,11 +156,11 @@ export function simulateHerd(scenario: Scenario, options: HerdOptions): HerdFigu
           return;
         }
         const aheadSeconds = Math.max(0, heldMs - clock.now) / 1000;
-        if (!schedule.next(attempt, { answered: false, aheadSeconds })) notBack += 1;
+        if (!tryAfter({ answered: false, aheadSeconds })) notBack += 1;
       }, answerMs);
     };
     // The connection that played is lost: the station had answered it.
-    schedule.next(attempt, { answered: true, aheadSeconds: heldMs / 1000 });
+    tryAfter({ answered: true, aheadSeconds: heldMs / 1000 });
   }
   clock.runUntil(scenario.runMs);
   notBack += listeners - silences.length - notBack;

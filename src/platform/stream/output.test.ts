@@ -8,9 +8,12 @@ import { Output } from "./output";
 function playing() {
   const element = { currentTime: 0, paused: true, play: async () => {}, pause() {} };
   const margin = new LiveMargin(limits, () => 0);
-  const output = new Output(element as unknown as AudioElement, margin, limits, (position) => {
-    element.currentTime = position;
-  });
+  const buffer = {
+    held: () => undefined,
+    seek: (position: number) => void (element.currentTime = position),
+    restart: () => false,
+  };
+  const output = new Output(element as unknown as AudioElement, margin, limits, buffer);
   output.gather();
   output.startWhenHeld({ start: 0, end: 10 });
   return { element, margin, output };

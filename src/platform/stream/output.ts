@@ -1,12 +1,16 @@
 import type { AudioElement } from "./audio-element";
 import type { EngineLimits } from "./engine-limits";
-import type { LiveMargin } from "./live-margin";
+import { type LiveMargin, startPosition } from "./live-margin";
 import type { Held } from "./media-source-feed";
+import type { OwnBuffer } from "./own-buffer";
+
+type Timer = ReturnType<typeof setTimeout>;
 
 /*
  * What the element plays: nothing, or it gathers until enough audio is held ahead of where it
  * will start, or it plays. A listener's play is resolved once the element plays, or once the play is
- * over (a pause, a failed load, the engine released).
+ * over (a pause, a failed load, the engine released). It alone plays, pauses and moves the
+ * element's position; on the engine's own buffer, through the buffer's seek.
  */
 
 type State =
@@ -24,13 +28,19 @@ export class Output {
   private _onFrom = 0;
   private _seen = 0;
   private _jumps: Array<{ from: number; by: number }> = [];
+  /** The element waits for audio: whether it ran dry is judged once the hiccup grace is over. */
+  private _waiting: Timer | undefined;
+  /** A listener's play started: whether the element moves is judged a while later... */
+  private _starting: Timer | undefined;
+  /** ...once for each listener's play. */
+  private _startedAgain = false;
 
   constructor(
     private readonly _element: AudioElement,
     private readonly _margin: LiveMargin,
     private readonly _limits: EngineLimits,
-    /** Moves the position on the engine's own buffer. */
-    private readonly _seek: (position: number) => void,
+    /** The engine's own buffer, if it has one: the position is moved there. */
+    private readonly _buffer: Pick<OwnBuffer, "held" | "seek" | "restart"> | undefined,
   ) {}
 
   get on(): boolean {
@@ -39,6 +49,7 @@ export class Output {
 
   /** A listener's play: resolved once the element plays. */
   wait(): Promise<void> {
+    this._startedAgain = false;
     const started = new Promise<void>((resolve, reject) => this._waiters.push({ resolve, reject }));
     if (this.on) this.resolvePlays();
     return started;
@@ -53,6 +64,7 @@ export class Output {
   /** Holds the element back until `need` seconds are held ahead of where it is to start. */
   gather(from: "press" | "resume" = "press", need = this._limits.coldStartSeconds): void {
     this._state = { name: "gathering", need, from };
+    clearTimeout(this._starting);
   }
 
   /** The platform played the element by itself. */
@@ -62,6 +74,8 @@ export class Output {
 
   off(): void {
     this._state = { name: "off" };
+    clearTimeout(this._waiting);
+    clearTimeout(this._starting);
     if (!this._element.paused) this._element.pause();
   }
 
@@ -70,11 +84,9 @@ export class Output {
    * "element"), else from where the margin says, if enough audio is held ahead of it. Gives
    * the position it started from, and for what, if it started it.
    */
-  startWhenHeld(
-    held: Held | "element" | undefined,
-  ): { at: number; from: "press" | "resume" } | undefined {
+  startWhenHeld(held: Held | "element" | undefined): void {
     const state = this._state;
-    if (state.name !== "gathering" || !held) return undefined;
+    if (state.name !== "gathering" || !held) return;
     let at = this._element.currentTime;
     if (held !== "element") {
       const position = at;
@@ -82,8 +94,12 @@ export class Output {
         state.from === "press"
           ? this._margin.pressStart(held, position)
           : this._margin.resumeStart(held, position);
-      if (!this._margin.enoughAhead(held, at, state.need)) return undefined;
-      if (at !== position) this._seek(at);
+      if (!this._margin.enoughAhead(held, at, state.need)) return;
+      if (at !== position) this._buffer?.seek(at);
+      // Only a listener's play: playing on after a wait keeps to where the sound stopped.
+      if (state.from === "press" && !this._startedAgain) {
+        this._starting = setTimeout(() => this._startAgainIfStuck(at), this._limits.startStuckMs);
+      }
     }
     this._state = { name: "on" };
     this._onFrom = this._seen = at;
@@ -99,13 +115,53 @@ export class Output {
         }
       },
     );
-    return { at, from: state.from };
+  }
+
+  /**
+   * Started from `from` a while ago, the element holds audio ahead and has not moved: WebKitGTK's
+   * first play of a Media Source waits as long as the source has been open. It starts again on a
+   * fresh buffer with about the margin's newest audio, so that it plays from where that buffer
+   * begins, with no seek. A start that moved a fifth of the time passed is merely slow.
+   */
+  private _startAgainIfStuck(from: number): void {
+    const element = this._element;
+    const held = this._buffer?.held();
+    if (!this.on || element.paused || !held) return;
+    const moved = element.currentTime - from;
+    const { startStuckMs, dryAheadSeconds, pressSlackSeconds } = this._limits;
+    if (moved >= startStuckMs / 5_000 || held.end - element.currentTime <= dryAheadSeconds) return;
+    console.warn(
+      "Stream engine: the element holds audio and does not play it; starting again on a fresh buffer",
+    );
+    this._startedAgain = true;
+    this.gather();
+    this._buffer?.restart(this._margin.seconds + pressSlackSeconds / 2);
+  }
+
+  /**
+   * The buffer is full with audio ahead: skips to the margin behind the newest audio, so that
+   * the audio before it can go.
+   */
+  makeRoom(held: Held | undefined): void {
+    const at = held && startPosition(held, this._margin.seconds);
+    if (at !== undefined && at > this._element.currentTime + this._limits.pressSlackSeconds) {
+      this._buffer?.seek(at);
+    }
   }
 
   /** While not playing, the position follows the live edge, so that a press needs no seek. */
   followLive(held: Held): void {
     const at = this._margin.pressStart(held, this._element.currentTime);
-    if (at !== this._element.currentTime) this._seek(at);
+    if (at !== this._element.currentTime) this._buffer?.seek(at);
+  }
+
+  /**
+   * The element waits for audio: unless it has it again within the hiccup grace, it ran out,
+   * as far as `held` then says.
+   */
+  waiting(held: () => Held | undefined): void {
+    clearTimeout(this._waiting);
+    this._waiting = setTimeout(() => this.ranOut(held()), this._limits.dryGraceMs);
   }
 
   /** The element waits for data: if it ran dry at the newest audio, gather a larger margin. */
@@ -138,7 +194,7 @@ export class Output {
     const jump = held && this._margin.catchUp(held, position, now);
     if (jump !== undefined) {
       // A jump forward is no play: neither the margin nor the smooth play counts it.
-      this._seek(jump);
+      this._buffer?.seek(jump);
       this._jumps.push({ from: position, by: jump - position });
       this._seen = jump;
     }

@@ -32,9 +32,9 @@ export class OwnBuffer {
     readonly support: FeedSupport,
     private readonly _element: AudioElement,
     private readonly _events: FeedEvents,
-    /** How much of the newest audio is kept for a restart. */
-    private readonly _keepSeconds: number,
     private readonly _limits: EngineLimits = engineLimits,
+    /** How much of the newest audio is kept for a restart: enough for the most margin. */
+    private readonly _keepSeconds = _limits.marginMostSeconds + _limits.coldStartSeconds,
   ) {}
 
   /** The buffer for this type: the one there is, or a new one in its place. */

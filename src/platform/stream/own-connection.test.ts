@@ -577,7 +577,13 @@ function recordingBuffer(
     },
   };
   const noFeedEvents = { appended() {}, failed() {}, full() {} };
-  const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents, keepSeconds);
+  const buffer = new OwnBuffer(
+    support,
+    new FakeAudio([]) as never,
+    noFeedEvents,
+    limits,
+    keepSeconds,
+  );
   return { buffer, feeds, state };
 }
 
@@ -696,7 +702,7 @@ function connect(
     },
   };
   const noFeedEvents = { appended() {}, failed() {}, full() {} };
-  const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents, 7);
+  const buffer = new OwnBuffer(support, new FakeAudio([]) as never, noFeedEvents, limits, 7);
   const connection = new OwnConnection(
     {
       url: stream,

@@ -1,11 +1,11 @@
 import type { ImportLater } from "../later-files";
 import { FrameSplitter } from "./audio-frames";
-import { type Connection, type ConnectionEvents, Loss } from "./connection";
-import { type EngineLimits, mostWaitingSeconds } from "./engine-limits";
+import { type Connection, type ConnectionEvents, Loss, noAudioInTime } from "./connection";
+import type { EngineLimits } from "./engine-limits";
 import { mp4Fragments, oggStream } from "./feed-support";
-import { dropSeconds, type Frame, type FrameReader, secondsOf } from "./frames";
-import { repeatedSeconds } from "./live-margin";
+import { type Frame, type FrameReader, secondsOf } from "./frames";
 import type { OwnBuffer } from "./own-buffer";
+import { Settling } from "./settling";
 import { FormatSniffer, formatNames, namedType, type StreamFormat } from "./stream-format";
 import { checkWhole } from "./whole-file";
 
@@ -43,26 +43,9 @@ export interface OwnConnectionDeps {
   importLater: ImportLater;
 }
 
-/**
- * A reconnect's first frames, held until the station's repeat of audio already held is known:
- * once a chunk has come that adds no more than real time (the burst is over), or at the latest
- * after a while.
- */
-interface Settling {
-  since: number;
-  /** When the repeat last grew, and by then how much it was. */
-  grewAt: number;
-  mark: number;
-  /** A chunk has come since the repeat last grew that did not grow it. */
-  calm: boolean;
-  /** Seconds of the oldest frames held back that were dropped to bound them. */
-  dropped: number;
-  /** When the last connection's newest audio came. */
-  after: number;
-}
-
 export class OwnConnection implements Connection {
   readonly path = "own";
+  readonly startsAtOnce = false;
   audioFrom: number | undefined;
   answered = false;
   private readonly _abort = new AbortController();
@@ -80,6 +63,7 @@ export class OwnConnection implements Connection {
   /** The buffered end as last seen, and when it last grew (or the connection opened). */
   private _end = -1;
   private _grewAt: number;
+  private readonly _openedAt: number;
   /** The buffer's generation as last seen. */
   private _generation: number;
 
@@ -87,7 +71,7 @@ export class OwnConnection implements Connection {
     private readonly _deps: OwnConnectionDeps,
     private readonly _events: OwnConnectionEvents,
   ) {
-    this._lastChunkAt = this._grewAt = _deps.now();
+    this._lastChunkAt = this._grewAt = this._openedAt = _deps.now();
     this._generation = _deps.buffer.generation;
     _deps
       .fetch(_deps.url.href, { cache: "no-store", credentials: "omit", signal: this._abort.signal })
@@ -96,6 +80,15 @@ export class OwnConnection implements Connection {
         // Blocked by the station's CORS policy, or the station is down: the element tells which.
         () => this._closed || _events.unreadable("blocked"),
       );
+  }
+
+  /** The engine seeks to where a play starts, so a play is never behind. */
+  behind(): number {
+    return 0;
+  }
+
+  pauseIsItsOwn(): boolean {
+    return false;
   }
 
   /** How long it has added no audio to the buffer. */
@@ -117,12 +110,15 @@ export class OwnConnection implements Connection {
       this._end = end;
       this._grewAt = now;
     }
-    if (this._settling) this._settle(now - this._settling.since >= this._deps.limits.settleMostMs);
+    if (this._settling) this._settle();
     else this._flush();
-    const { noAudioMs, dryNoAudioMs } = this._deps.limits;
+    if (!playing) return;
+    const { noAudioMs, dryNoAudioMs, loadDeadlineMs } = this._deps.limits;
     const patience = dry && this.audioFrom !== undefined ? dryNoAudioMs : noAudioMs;
-    if (playing && this.quietFor(now) >= patience) {
+    if (this.quietFor(now) >= patience) {
       this._lose(new Loss("no audio", "The stream brought no audio"));
+    } else if (this.audioFrom === undefined && now - this._openedAt >= loadDeadlineMs) {
+      this._lose(noAudioInTime());
     }
   }
 
@@ -250,15 +246,7 @@ export class OwnConnection implements Connection {
     this._type = type;
     buffer.take(type, this._deps.url);
     if (buffer.held() && buffer.lastAudioAt !== undefined) {
-      const t = now();
-      this._settling = {
-        since: t,
-        grewAt: t,
-        mark: 0,
-        calm: false,
-        dropped: 0,
-        after: buffer.lastAudioAt,
-      };
+      this._settling = new Settling(now(), buffer.lastAudioAt, this._deps.limits);
     }
     return true;
   }
@@ -280,39 +268,21 @@ export class OwnConnection implements Connection {
       }
       return;
     }
-    const repeated = repeatedSeconds(this._received, t - s.after);
-    if (repeated > s.mark + 0.05 || first) {
-      s.mark = repeated;
-      s.grewAt = t;
-      s.calm = false;
-    } else {
-      s.calm = true;
-    }
-    // What is held back is bounded, a second at a time: the oldest goes, as the repeat would.
-    const most = mostWaitingSeconds(this._deps.limits);
-    if (this._pendingSeconds >= most + 1) {
-      const before = this._pendingSeconds;
-      this._pending = dropSeconds(this._pending, before - most);
-      this._pendingSeconds = secondsOf(this._pending);
-      s.dropped += before - this._pendingSeconds;
+    s.took(this._received, t, first);
+    const bounded = s.bound(this._pending, this._pendingSeconds);
+    if (bounded !== this._pending) {
+      this._pending = bounded;
+      this._pendingSeconds = secondsOf(bounded);
     }
     this._settle();
   }
 
-  /**
-   * Appends a reconnect's held frames, less the audio the station repeated, once that is known.
-   * A quiet moment alone proves nothing, since a busy page can take a burst's chunks late: a
-   * chunk that adds no more than real time must have come too.
-   */
-  private _settle(atTheLatest = false): void {
+  /** Appends a reconnect's held frames, less the audio the station repeated, once that is known. */
+  private _settle(): void {
     const s = this._settling;
-    if (!s) return;
-    if (!atTheLatest && !(s.calm && this._deps.now() - s.grewAt >= this._deps.limits.settleMs)) {
-      return;
-    }
+    if (!s?.over(this._deps.now())) return;
     this._settling = undefined;
-    const repeated = repeatedSeconds(this._received, this._lastChunkAt - s.after);
-    this._pending = dropSeconds(this._pending, repeated - s.dropped);
+    this._pending = s.rest(this._pending, this._received, this._lastChunkAt);
     this._flush();
   }
 

@@ -26,11 +26,16 @@ async function tryUntilGiven(
   const start = Date.now();
   const at: number[] = [];
   let gaveUpAt: number | undefined;
+  const tryAfter = (o: Outcome) => {
+    const delay = s.next(o);
+    if (delay !== undefined) setTimeout(attempt, delay);
+    return delay !== undefined;
+  };
   const attempt = () => {
     at.push(Date.now() - start);
-    if (!s.next(attempt, outcome(at.length - 1))) gaveUpAt = Date.now() - start;
+    if (!tryAfter(outcome(at.length - 1))) gaveUpAt = Date.now() - start;
   };
-  expect(s.next(attempt, first)).toBe(true);
+  expect(tryAfter(first)).toBe(true);
   await vi.advanceTimersByTimeAsync(forMs);
   return { at, gaveUpAt };
 }
@@ -82,21 +87,13 @@ describe("the reconnect schedule", () => {
     expect(gaps(at)[0]).toBe(Math.round(1_000 * (1 - limits.retryJitter * 0.999)));
   });
 
-  it("starts anew after a reset, goes at once when the device is back online, and not once cancelled", async () => {
+  it("starts anew after a reset", async () => {
     const s = schedule();
     await tryUntilGiven(s, () => answered);
-    expect(s.next(() => {}, answered)).toBe(false);
+    expect(s.next(answered)).toBeUndefined();
     s.reset();
     expect(s.outageMs()).toBe(0);
-    const tries: string[] = [];
-    expect(s.next(() => tries.push("first"), answered)).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
-    s.next(() => tries.push("online"), away);
-    s.online();
-    s.next(() => tries.push("cancelled"), away);
-    s.cancel();
-    s.online();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(tries).toEqual(["first", "online"]);
+    expect(s.tries).toBe(0);
+    expect(s.next(answered)).toBe(0);
   });
 });

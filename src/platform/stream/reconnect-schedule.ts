@@ -26,16 +26,6 @@ export interface Outcome {
   aheadSeconds: number;
 }
 
-export interface Timers {
-  set(run: () => void, ms: number): unknown;
-  clear(timer: unknown): void;
-}
-
-const browserTimers: Timers = {
-  set: (run, ms) => setTimeout(run, ms),
-  clear: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-};
-
 export class ReconnectSchedule {
   /** Tries since the outage began whose connection the station answered. */
   tries = 0;
@@ -43,14 +33,11 @@ export class ReconnectSchedule {
   private _since: number | undefined;
   /** The last delay after a try that was turned away, once the outage's first seconds are over. */
   private _awayDelay = 0;
-  private _timer: unknown;
-  private _try: (() => void) | undefined;
 
   constructor(
     private readonly _limits: EngineLimits,
     private readonly _random: () => number = Math.random,
     private readonly _now: () => number = () => performance.now(),
-    private readonly _timers: Timers = browserTimers,
   ) {}
 
   /** The delay before the next try after `outcome`; undefined when the engine gives up. */
@@ -79,33 +66,26 @@ export class ReconnectSchedule {
   }
 
   /**
-   * Schedules the next try after a loss, or after a try that failed with `outcome`; false when
-   * the engine gives up.
+   * The delay before the next try after a loss, or after a try that failed with `outcome`,
+   * counted as a try of the outage; undefined when the engine gives up.
    */
-  next(attempt: () => void, outcome: Outcome): boolean {
-    this.cancel();
+  next(outcome: Outcome): number | undefined {
     const delay = this.delay(outcome);
-    if (delay === undefined) return false;
+    if (delay === undefined) return undefined;
     this._since ??= this._now();
     if (outcome.answered) this.tries += 1;
-    this._try = attempt;
-    this._timer = this._timers.set(() => this._fire(), delay);
-    return true;
+    return delay;
+  }
+
+  /** What the next try is, in words, after one `answered` or not. */
+  said(answered: boolean): string {
+    if (answered) return `try ${this.tries}/${this._limits.retryTries}`;
+    return `trying again, ${Math.round(this.outageMs() / 1000)} s into the outage`;
   }
 
   /** How long the outage has lasted; 0 between outages. */
   outageMs(): number {
     return this._since === undefined ? 0 : this._now() - this._since;
-  }
-
-  /** The device is back online: a waiting try goes at once. */
-  online(): void {
-    if (this._try) this._fire();
-  }
-
-  cancel(): void {
-    this._timers.clear(this._timer);
-    this._try = undefined;
   }
 
   /** Audio has played smoothly on a new connection, or a listener plays: the outage is over. */
@@ -117,11 +97,5 @@ export class ReconnectSchedule {
 
   private _jitter(delay: number): number {
     return Math.round(delay * (1 - this._limits.retryJitter * this._random()));
-  }
-
-  private _fire(): void {
-    const attempt = this._try;
-    this.cancel();
-    attempt?.();
   }
 }

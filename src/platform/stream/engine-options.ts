@@ -1,0 +1,43 @@
+import type { ImportLater } from "../later-files";
+import { type EngineLimits, engineLimits } from "./engine-limits";
+import { browserFeedSupport, type FeedSupport } from "./feed-support";
+
+/* What a web engine is made with: the page's own facilities, unless a test gives others. */
+
+export interface WebEngineOptions {
+  limits?: EngineLimits;
+  /** Calls the listener when the device is back online; returns the unsubscribe. */
+  onOnline?: (listener: () => void) => () => void;
+  random?: () => number;
+  /** Milliseconds on a clock that never jumps. */
+  now?: () => number;
+  fetch?: typeof fetch;
+  /** The engine's own buffer; without it every connection plays on the plain element. */
+  feeds?: FeedSupport | undefined;
+  /** A start-up wait before the stream first opens (the page's first paint); a play ends it. */
+  openAfter?: () => Promise<void>;
+  /** When loading began on `now`'s clock, if before this engine was made (its code came later). */
+  loadingSince?: number | undefined;
+  /** How the engine's later code (its readers) is imported: whole, as the page checks it. */
+  importLater?: ImportLater;
+}
+
+const onWindowOnline = (listener: () => void) => {
+  globalThis.addEventListener?.("online", listener);
+  return () => globalThis.removeEventListener?.("online", listener);
+};
+
+export function withDefaults({
+  limits = engineLimits,
+  onOnline = onWindowOnline,
+  random = Math.random,
+  now = () => performance.now(),
+  fetch = globalThis.fetch?.bind(globalThis),
+  feeds = browserFeedSupport(limits),
+  openAfter,
+  loadingSince,
+  // Outside the page (the unit tests), as it is.
+  importLater = (_written, _name, importIt) => importIt(),
+}: WebEngineOptions) {
+  return { limits, onOnline, random, now, fetch, feeds, openAfter, loadingSince, importLater };
+}

@@ -1,0 +1,59 @@
+import type { Connection } from "./connection";
+
+/*
+ * The engine's phases, and what each owns: its connection, its timers, the load's promise.
+ * Leaving a phase ends what it owned that the next one does not keep.
+ *
+ *   new ─► waiting for the page ─► loading ──(a play)──► playing ◄──► reconnecting ─► gone
+ *                                    │ (tries again         ▲  ▲        ▲  (the audio held
+ *                                    │  until its deadline) │  │        │   plays on; the
+ *                                    ▼                      │  │        │   tries back off)
+ *                                  holding ◄────────────────┘  └────────┤
+ *                                    │ (closed after the idle window)   │
+ *                                    └─ a play far behind on the plain element
+ *
+ * Any phase ends in `released`.
+ */
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+/** The promise of a load, answered once the stream loads or fails to. */
+export interface Load {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export type Phase =
+  | { name: "new"; play: boolean }
+  | { name: "waiting for the page"; play: boolean; load: Load }
+  | {
+      name: "loading";
+      conn: Connection | undefined;
+      play: boolean;
+      load: Load;
+      deadline: Timer;
+      /** The next try, while the last one failed. */
+      retry?: Timer | undefined;
+    }
+  /** The connection stays open until the idle window is over. */
+  | { name: "holding"; conn: Connection | undefined; idle?: Timer | undefined }
+  | { name: "playing"; conn: Connection }
+  /** Waits for the next try, or for the plain element's last connection to close. */
+  | { name: "reconnecting"; retry?: Timer; handOver?: Timer }
+  | { name: "gone" }
+  | { name: "released" };
+
+/** The timers a phase may own. */
+const timerKeys = ["deadline", "retry", "idle", "handOver"] as const;
+type Timers = { [K in (typeof timerKeys)[number]]?: Timer | undefined };
+
+/** Ends the timers that `before` owned and `next` does not keep. */
+export function endTimers(before: Phase, next: Phase): void {
+  for (const key of timerKeys) {
+    const timer = (before as Timers)[key];
+    if (timer !== undefined && timer !== (next as Timers)[key]) clearTimeout(timer);
+  }
+}
+
+/** The connection the phase holds, if any. */
+export const connOf = (phase: Phase) => ("conn" in phase ? phase.conn : undefined);
