@@ -10,7 +10,9 @@ function playing() {
   const margin = new LiveMargin(limits, () => 0);
   const buffer = {
     held: () => undefined,
-    seek: (position: number) => void (element.currentTime = position),
+    seek(position: number) {
+      element.currentTime = position;
+    },
     restart: () => false,
   };
   const output = new Output(element as unknown as AudioElement, margin, limits, buffer);

@@ -227,7 +227,8 @@ export function createWebEngine(
         case "waiting for the page":
         case "loading":
           to({ ...phase, play: true }, "a listener plays");
-          return (void hurry(), started);
+          hurry();
+          break;
         case "holding": {
           const conn = phase.conn;
           schedule.reset();
