@@ -278,12 +278,13 @@ export async function elementPreloaded() {
   return setup;
 }
 
-/**
- * Fake timers for each test of the file, and the engine's warnings as they were written: the
- * array is emptied before each test. Its debug lines, the changes of phase, go to `debugLines`.
- */
+/** The engine's debug lines (its changes of phase), while `useEngineClockAndWarnings` is on. */
 export const debugLines: string[] = [];
 
+/**
+ * Fake timers for each test of the file, and the engine's warnings as they were written: the
+ * array is emptied before each test, as `debugLines` is.
+ */
 export function useEngineClockAndWarnings(): string[] {
   const warnings: string[] = [];
   beforeEach(() => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AudioElement } from "./audio-element";
 import {
+  debugLines,
   elementPreloaded,
   FakeAudio,
   limits,
@@ -186,6 +187,17 @@ describe("self-healing while playing", () => {
     expect(events).not.toContain("idle");
   });
 
+  it("writes each change of phase to the debug channel, with its reason", async () => {
+    const { audio } = await playing();
+    debugLines.length = 0;
+    audio.emit("ended");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(debugLines).toEqual([
+      "Stream engine: playing → reconnecting: lost (ended)",
+      "Stream engine: reconnecting → playing: a try",
+    ]);
+  });
+
   it("counts a reopened connection that never brings audio as lost at the deadline", async () => {
     const { audio } = await playing();
     audio.emit("ended");
@@ -243,12 +255,13 @@ describe("self-healing while playing", () => {
     expect(events.at(-1)).toBe("play");
   });
 
-  it("cancels a pending retry on pause, and never retries while paused", async () => {
-    const { engine, audio, events } = await playing();
+  it("cancels a pending retry on pause, and never retries while paused, online or not", async () => {
+    const { engine, audio, events, online } = await playing();
     audio.refuse = true;
     audio.emit("ended");
     await vi.advanceTimersByTimeAsync(100);
     engine.pause();
+    online();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(audio.opened).toHaveLength(2);
     audio.refuse = false;

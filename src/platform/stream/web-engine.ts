@@ -130,9 +130,11 @@ export function createWebEngine(
   };
 
   const reopen = () => {
-    const conn = () => connections.open();
-    if (phase.name === "reconnecting") to({ name: "playing", conn: conn() }, "a try");
-    else if (phase.name === "loading") to({ ...phase, conn: conn(), retry: undefined }, "a try");
+    if (phase.name === "reconnecting") {
+      to({ name: "playing", conn: connections.open() }, "a try");
+    } else if (phase.name === "loading") {
+      to({ ...phase, conn: connections.open(), retry: undefined }, "a try");
+    }
   };
 
   // --- Loading -------------------------------------------------------------------------
