@@ -1,3 +1,4 @@
+// The plain element's connection against a fake element: when it counts as lost, and why.
 import { describe, expect, it, vi } from "vitest";
 import { elementPreloaded, limits, useEngineClockAndWarnings } from "./engine-fakes";
 

@@ -1,3 +1,4 @@
+// The engine that the page holds before the engine's code has come, and its deadline.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { engineLimits } from "./engine-limits";
 import { createLazyEngine, type LoadEngineCode, loadDeadlineMs } from "./lazy-engine";

@@ -1,3 +1,4 @@
+// Where a play starts behind the newest audio, and how the margin grows and shrinks.
 import { describe, expect, it } from "vitest";
 import { engineLimits as limits } from "./engine-limits";
 import { LiveMargin, repeatedSeconds, startPosition } from "./live-margin";

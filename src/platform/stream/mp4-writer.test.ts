@@ -1,3 +1,4 @@
+// The MP4 boxes written for MP3 and AAC, read back box by box.
 import { describe, expect, it } from "vitest";
 import { boxAt, childTypes, readBoxes, readFragment, u16At, u32At } from "./mp4-fixtures";
 import { mp4Fragment, mp4Init } from "./mp4-writer";

@@ -1,3 +1,4 @@
+// MP3 and AAC frames as fragmented MP4: the sample entry from the first header, times by samples.
 import { describe, expect, it } from "vitest";
 import { FrameSplitter } from "./audio-frames";
 import { concat, dropSeconds, type Frame } from "./frames";

@@ -1,3 +1,4 @@
+// Ogg pages cut from a connection's bytes, checked by their CRC.
 import { describe, expect, it } from "vitest";
 import { concat } from "./frames";
 import { bytes, inSequence, oggPage, opusTone, pagesOf, vorbisTone } from "./ogg-fixtures";

@@ -1,3 +1,4 @@
+// Ogg Opus and Vorbis streams, chained ones included, read as WebM.
 import { describe, expect, it } from "vitest";
 import { concat, type Frame } from "./frames";
 import {

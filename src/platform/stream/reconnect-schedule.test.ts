@@ -1,3 +1,4 @@
+// When each try after a loss goes, by what the station did with the one before, and when the tries end.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { engineLimits as limits } from "./engine-limits";
 import { type Outcome, ReconnectSchedule } from "./reconnect-schedule";

@@ -1,3 +1,4 @@
+// The player that the media service drives, over a fake engine: its states, focus and noisy output.
 import { describe, expect, it } from "vitest";
 import type { AudioFocus, FocusChange } from "./audio-focus";
 import type { EngineEvents, PlaybackEngine } from "./playback-engine";

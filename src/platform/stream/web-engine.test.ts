@@ -1,3 +1,4 @@
+// The engine's phases, driven through its commands and a fake element, station and clock.
 import { describe, expect, it, vi } from "vitest";
 import type { AudioElement } from "./audio-element";
 import {

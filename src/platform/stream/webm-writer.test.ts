@@ -1,3 +1,4 @@
+// The live WebM written for Ogg's Opus and Vorbis, read back element by element.
 import { describe, expect, it } from "vitest";
 import { bytes, child, readEbml, uintOf } from "./ogg-fixtures";
 import { type AudioTrack, webmCluster, webmHeader } from "./webm-writer";

@@ -1,3 +1,4 @@
+// A later file's bytes checked against the digest written at build.
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { checkWhole } from "./whole-file";
