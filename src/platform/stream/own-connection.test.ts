@@ -98,7 +98,7 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     expect(behind).toBeLessThanOrEqual(limits.marginSeconds + limits.pressSlackSeconds + 0.1);
   });
 
-  it("appends in batches while it plays, and at once while it gathers", async () => {
+  it("appends in batches while it plays, and at once while it gathers for a play", async () => {
     const { feed, playFor, station } = await playingOwn();
     const appends = vi.spyOn(feed(), "append");
     await playFor(3_000, { send: false });
@@ -108,6 +108,22 @@ describe("its own path: the engine reads the stream and knows what it holds", ()
     }
     expect(appends.mock.calls.length).toBeGreaterThanOrEqual(3);
     expect(appends.mock.calls.length).toBeLessThanOrEqual(4);
+
+    // A play given before the load: each chunk goes in as it comes, so that the sound starts as
+    // soon as enough is held.
+    const cold = setUp({ own: true });
+    void cold.engine.play();
+    void cold.engine.load(stream);
+    await vi.advanceTimersByTimeAsync(0);
+    cold.station.send(0.1);
+    await vi.advanceTimersByTimeAsync(100);
+    const coldAppends = vi.spyOn(cold.feed(), "append");
+    for (let i = 0; i < 5; i++) {
+      cold.station.send(0.1);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(coldAppends).toHaveBeenCalledTimes(5);
+    expect(cold.events).not.toContain("play");
   });
 
   it("drops what a reconnect's burst repeats, appends the rest, and plays on without a skip", async () => {
