@@ -1,4 +1,4 @@
-// The engine's Media Source buffer over a fake source: order, seeks that wait, the quota, the bounds.
+// The engine's Media Source buffer over a fake source: order, waiting seeks, the quota, the bounds.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { engineLimits } from "./engine-limits";
 import { attachMediaSource, type FeedEvents } from "./media-source-feed";
