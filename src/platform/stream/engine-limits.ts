@@ -108,7 +108,7 @@ export const engineLimits = {
   /** When the browser's quota is reached, this much behind the position is still kept. */
   quotaKeepSeconds: 5,
   /**
-   * The most bytes of audio waiting to be appended: more than `mostWaitingSeconds` at the
+   * The most bytes of audio queued for the buffer: more than `mostPendingSeconds` at the
    * highest rate of any stream the engine reads, so that only a stream of no real rate meets it.
    */
   queueMostBytes: 1_000_000,
@@ -117,9 +117,9 @@ export const engineLimits = {
 export type EngineLimits = { [K in keyof typeof engineLimits]: number };
 
 /**
- * The most audio that waits to be appended, held back by a reconnect that settles or queued for
- * the buffer: more would be held ahead beyond the most margin and the catch-up excess, and so be
+ * The most audio pending, not yet appended: held back by a reconnect that settles, or queued for
+ * the buffer. More would be held ahead beyond the most margin and the catch-up excess, and so be
  * skipped by the catch-up anyway. Beyond it the oldest goes.
  */
-export const mostWaitingSeconds = (limits: EngineLimits): number =>
+export const mostPendingSeconds = (limits: EngineLimits): number =>
   limits.marginMostSeconds + limits.catchUpExcessSeconds;

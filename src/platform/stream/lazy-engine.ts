@@ -76,8 +76,8 @@ export function createLazyEngine(
   let failure: { error: unknown } | undefined;
   let released = false;
   let queue: Array<(engine: PlaybackEngine) => void> = [];
-  /** Whoever waits on a queued load or play, if the code never comes. */
-  let waiting: Array<{ resolve(): void; reject(error: unknown): void }> = [];
+  /** Whoever awaits a queued load or play, if the code never comes. */
+  let awaiting: Array<{ resolve(): void; reject(error: unknown): void }> = [];
   /** When loading began, while the code had not come. */
   let loadingSince: number | undefined;
   let deadline: ReturnType<typeof setTimeout> | undefined;
@@ -92,8 +92,8 @@ export function createLazyEngine(
   const end = () => {
     clearTimeout(deadline);
     queue = [];
-    const all = waiting;
-    waiting = [];
+    const all = awaiting;
+    awaiting = [];
     for (const waiter of all) resolveWaiter(waiter);
   };
 
@@ -105,7 +105,7 @@ export function createLazyEngine(
       engine = create(events, undefined, { ...options, loadingSince, importLater });
       const calls = queue;
       queue = [];
-      waiting = [];
+      awaiting = [];
       for (const call of calls) call(engine);
     },
     (error: unknown) => {
@@ -115,13 +115,13 @@ export function createLazyEngine(
     },
   );
 
-  /** A call that returns a promise: queued until the engine is there, settling as its own. */
+  /** A call that returns a promise: queued until the engine is there, answered as its own. */
   const queued = (call: (engine: PlaybackEngine) => Promise<void>): Promise<void> => {
     if (engine) return call(engine);
     return new Promise<void>((resolve, reject) => {
       const waiter = { resolve, reject };
       if (failure || released) return resolveWaiter(waiter);
-      waiting.push(waiter);
+      awaiting.push(waiter);
       queue.push((engine) => call(engine).then(resolve, reject));
     });
   };

@@ -10,7 +10,7 @@
  */
 
 import { AppendQueue } from "./append-queue";
-import { type EngineLimits, engineLimits, mostWaitingSeconds } from "./engine-limits";
+import { type EngineLimits, engineLimits, mostPendingSeconds } from "./engine-limits";
 import type { Frame } from "./frames";
 
 export interface Held {
@@ -84,7 +84,7 @@ export function attachMediaSource(
   limits: EngineLimits = engineLimits,
 ): Feed {
   let buffer: SourceBuffer | undefined;
-  const queue = new AppendQueue(mostWaitingSeconds(limits), limits.queueMostBytes);
+  const queue = new AppendQueue(mostPendingSeconds(limits), limits.queueMostBytes);
   /** The quota refused audio with nothing behind to remove: none goes in until the position moves. */
   let full = false;
   let detached = false;

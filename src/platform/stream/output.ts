@@ -28,8 +28,8 @@ export class Output {
   private _onFrom = 0;
   private _seen = 0;
   private _jumps: Array<{ from: number; by: number }> = [];
-  /** The element waits for audio: whether it ran dry is judged once the hiccup grace is over. */
-  private _waiting: Timer | undefined;
+  /** The element stopped for audio: whether it ran dry is judged once the hiccup grace is over. */
+  private _dryCheck: Timer | undefined;
   /** A listener's play started: whether the element moves is judged a while later... */
   private _starting: Timer | undefined;
   /** ...once for each listener's play. */
@@ -74,7 +74,7 @@ export class Output {
 
   off(): void {
     this._state = { name: "off" };
-    clearTimeout(this._waiting);
+    clearTimeout(this._dryCheck);
     clearTimeout(this._starting);
     if (!this._element.paused) this._element.pause();
   }
@@ -156,12 +156,12 @@ export class Output {
   }
 
   /**
-   * The element waits for audio: unless it has it again within the hiccup grace, it ran out,
-   * as far as `held` then says.
+   * The element stopped for audio (its `waiting` event): unless it has audio again within the
+   * hiccup grace, it ran out, as far as `held` then says.
    */
-  waiting(held: () => Held | undefined): void {
-    clearTimeout(this._waiting);
-    this._waiting = setTimeout(() => this.ranOut(held()), this._limits.dryGraceMs);
+  stoppedForAudio(held: () => Held | undefined): void {
+    clearTimeout(this._dryCheck);
+    this._dryCheck = setTimeout(() => this.ranOut(held()), this._limits.dryGraceMs);
   }
 
   /** The element waits for data: if it ran dry at the newest audio, gather a larger margin. */

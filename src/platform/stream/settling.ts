@@ -1,4 +1,4 @@
-import { type EngineLimits, mostWaitingSeconds } from "./engine-limits";
+import { type EngineLimits, mostPendingSeconds } from "./engine-limits";
 import { dropSeconds, type Frame, secondsOf } from "./frames";
 import { repeatedSeconds } from "./live-margin";
 
@@ -46,7 +46,7 @@ export class Settling {
 
   /** What is held back, bounded a second at a time: the oldest goes, as the repeat would. */
   bound(held: Frame[], seconds: number): Frame[] {
-    const most = mostWaitingSeconds(this._limits);
+    const most = mostPendingSeconds(this._limits);
     if (seconds < most + 1) return held;
     const rest = dropSeconds(held, seconds - most);
     this._dropped += seconds - secondsOf(rest);

@@ -195,7 +195,7 @@ export function createWebEngine(
     loadedmetadata: endLoading,
     // Also between connections: the audio held by the engine's own path plays on meanwhile.
     waiting: () => {
-      if (connOf(phase)?.path !== "element") output.waiting(() => buffer?.held());
+      if (connOf(phase)?.path !== "element") output.stoppedForAudio(() => buffer?.held());
     },
     // The element failed the buffer's audio itself, as WebKitGTK fails raw AAC at times.
     error: () => {
