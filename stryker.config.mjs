@@ -7,7 +7,10 @@ export default {
   mutate: [
     "src/platform/stream/**/*.ts",
     "!src/platform/stream/**/*.test.ts",
-    "!src/platform/stream/engine-fakes.ts",
+    // What the tests are made of: fakes, fixtures and the herd's simulation.
+    "!src/platform/stream/**/*-fakes.ts",
+    "!src/platform/stream/**/*-fixtures.ts",
+    "!src/platform/stream/herd-simulation.ts",
   ],
   testRunner: "vitest",
   // The project's own test setup (vite.config.ts, its node and dom projects); only the test

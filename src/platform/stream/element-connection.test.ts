@@ -1,6 +1,7 @@
 // The plain element's connection against a fake element: when it counts as lost, and why.
 import { describe, expect, it, vi } from "vitest";
-import { elementPreloaded, limits, useEngineClockAndWarnings } from "./engine-fakes";
+import { limits } from "./browser-fakes";
+import { elementPreloaded, useEngineClockAndWarnings } from "./engine-fakes";
 
 const warnings = useEngineClockAndWarnings();
 

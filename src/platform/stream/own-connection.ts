@@ -2,12 +2,11 @@ import type { ImportLater } from "../later-files";
 import { FrameSplitter } from "./audio-frames";
 import { type Connection, type ConnectionEvents, Loss, noAudioInTime } from "./connection";
 import type { EngineLimits } from "./engine-limits";
-import { mp4Fragments, oggStream } from "./feed-support";
 import { type Frame, type FrameReader, secondsOf } from "./frames";
 import type { OwnBuffer } from "./own-buffer";
 import { Settling } from "./settling";
 import { FormatSniffer, formatNames, namedType, type StreamFormat } from "./stream-format";
-import { checkWhole } from "./whole-file";
+import { readerFor } from "./stream-readers";
 
 /*
  * The engine's own path: fetch ─► frames ─► the engine's buffer ─► element.
@@ -205,23 +204,9 @@ export class OwnConnection implements Connection {
     return undefined;
   }
 
-  /**
-   * The reader for a stream read as `type`; loaded where it is a file of its own, once that
-   * file is found whole.
-   */
   private async _readerFor(type: string): Promise<FrameReader | undefined> {
-    const { importLater } = this._deps;
-    const load = <T>(name: string, importIt: () => Promise<T>) =>
-      checkWhole(__LATER_FILES__, name, import.meta.url).then(() =>
-        importLater(__LATER_FILES__, name, importIt, import.meta.url),
-      );
     try {
-      this._reader =
-        type === oggStream
-          ? new (await load("ogg-reader", () => import("./ogg-reader"))).OggReader()
-          : type === mp4Fragments
-            ? new (await load("mpeg-in-mp4", () => import("./mpeg-in-mp4"))).MpegInMp4()
-            : new FrameSplitter();
+      this._reader = await readerFor(type, this._deps.importLater);
       return this._reader;
     } catch (error) {
       console.warn(`Stream engine: the stream's reader could not be loaded: ${error}`);

@@ -1,15 +1,13 @@
 // The engine's phases, driven through its commands and a fake element, station and clock.
 import { describe, expect, it, vi } from "vitest";
 import type { AudioElement } from "./audio-element";
+import { FakeAudio, limits, stream } from "./browser-fakes";
 import {
   debugLines,
   elementPreloaded,
-  FakeAudio,
-  limits,
   playingOwn,
   preloaded,
   setUp,
-  stream,
   useEngineClockAndWarnings,
 } from "./engine-fakes";
 import { createWebEngine } from "./web-engine";

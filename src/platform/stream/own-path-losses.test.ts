@@ -1,0 +1,178 @@
+// When the engine's own path counts a connection as lost, and when the plain element takes over.
+import { describe, expect, it, vi } from "vitest";
+import { frameBytes, limits, mp3, stream } from "./browser-fakes";
+import { playingOwn, preloaded, setUp, useEngineClockAndWarnings } from "./engine-fakes";
+import { opusTone } from "./ogg-fixtures";
+import { sniffBytes } from "./stream-format";
+
+const warnings = useEngineClockAndWarnings();
+
+describe("its own path: a connection lost, or handed to the plain element", () => {
+  it("keeps a quiet connection that has audio ahead for a while, and loses it after the no-audio time", async () => {
+    const { station, playFor } = await playingOwn();
+    await playFor(1_000);
+    await vi.advanceTimersByTimeAsync(limits.noAudioMs - limits.watchdogPeriodMs / 2);
+    expect(station.connections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(limits.watchdogPeriodMs);
+    expect(station.connections).toHaveLength(2);
+  });
+
+  it("lets the audio held go when it cannot be decoded while not playing; the next play starts anew", async () => {
+    const { engine, events, feeds, breakDecoding, station } = await preloaded();
+    breakDecoding();
+    station.send(1);
+    await vi.advanceTimersByTimeAsync(limits.watchdogPeriodMs);
+    expect(feeds[0]!.detached).toBe(true);
+    expect(warnings).toEqual([expect.stringMatching(/\(decode error\) on its own path, closed/)]);
+    const attached = events.filter((e) => e === "attach").length;
+    void engine.play();
+    await vi.advanceTimersByTimeAsync(0);
+    station.send(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.filter((e) => e === "attach")).toHaveLength(attached + 1);
+  });
+
+  it.each([
+    { name: "nothing", bytes: () => new Uint8Array(0) },
+    { name: "bytes that are no audio", bytes: () => new Uint8Array(1_600).fill(0x55) },
+    { name: "one byte at a time", bytes: () => Uint8Array.of(0xff) },
+  ])("counts a connection that brings $name while playing as lost", async ({ bytes }) => {
+    const { station, playFor } = await playingOwn();
+    await playFor(1_000);
+    for (let t = 0; t < limits.noAudioMs + limits.watchdogPeriodMs; t += 100) {
+      station.sendBytes(bytes());
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(station.connections).toHaveLength(2);
+    expect(warnings).toEqual([expect.stringMatching(/\(no audio\) on its own path, try 1\/10/)]);
+  });
+
+  it("counts a new connection that brings no audio as lost, even before its first", async () => {
+    const { station, playFor } = await playingOwn();
+    await playFor(1_000);
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(station.connections).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(
+      limits.noAudioMs + limits.watchdogPeriodMs + limits.retryFirstDelayMs,
+    );
+    expect(station.connections).toHaveLength(3);
+  });
+
+  it("counts running dry with nothing arriving as a loss, sooner than a quiet connection", async () => {
+    const { audio, station, feed, playFor } = await playingOwn();
+    await playFor(1_000);
+    audio.currentTime = feed().seconds;
+    audio.emit("waiting");
+    await vi.advanceTimersByTimeAsync(limits.dryGraceMs);
+    await vi.advanceTimersByTimeAsync(limits.dryNoAudioMs + limits.watchdogPeriodMs);
+    expect(station.connections).toHaveLength(2);
+  });
+
+  it("goes on with a new buffer after audio it could not decode, once the stream decodes again", async () => {
+    const { events, playFor, breakDecoding, mendDecoding } = await playingOwn();
+    breakDecoding();
+    await playFor(500);
+    mendDecoding();
+    await playFor(3_000);
+    expect(events.filter((e) => e === "attach").length).toBeGreaterThan(1);
+    expect(events.at(-1)).toBe("play");
+  });
+
+  it("hands over to the plain element while playing when the stream's format changes, and plays there", async () => {
+    const { audio, station, events } = await playingOwn();
+    station.contentType = "audio/ogg";
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(1);
+    // Ogg, which this browser does not take.
+    station.sendBytes(opusTone());
+    await vi.advanceTimersByTimeAsync(limits.handOverMs);
+    expect(audio.src).toBe(stream.href);
+    expect(events.slice(-2)).toEqual(["open", "play"]);
+  });
+
+  it("takes a request that fails, once it has read the stream, for the station being down", async () => {
+    const { audio, station, feed } = await playingOwn();
+    station.mode = "blocked";
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(limits.retryQuickDelayMs + limits.handOverMs);
+    // The audio held plays on, and the engine tries its own path again.
+    expect(audio.src).toBe("blob:feed");
+    expect(feed().detached).toBe(false);
+    expect(station.requests).toBe(3);
+    expect(warnings.at(-1)).toMatch(/\(refused\) on its own path, trying again/);
+  });
+
+  it("counts a decode error of the element as a loss", async () => {
+    const { audio, station, events } = await playingOwn();
+    audio.emit("error");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(station.connections).toHaveLength(2);
+    expect(warnings).toEqual([
+      expect.stringMatching(/\(decode error\) on its own path, try 1\/10/),
+    ]);
+    // It had played the type: the type stays.
+    expect(events).not.toContain("refuse audio/mpeg");
+  });
+
+  it("refuses the type of a buffer the element failed before any audio was held", async () => {
+    const { engine, audio, station, events } = setUp({ own: true });
+    void engine.load(stream).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    // A frame and the next one's header: enough to tell the format, too little to append.
+    station.sendBytes(mp3(0.1).subarray(0, frameBytes + 8));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(["attach"]);
+    audio.emit("error");
+    expect(events).toContain("refuse audio/mpeg");
+  });
+
+  it.each([
+    { name: "cannot be read", mode: "blocked" as const, bytes: undefined },
+    { name: "is no audio", mode: "up" as const, bytes: new Uint8Array(sniffBytes).fill(0x55) },
+    { name: "is of a format the browser does not take", mode: "up" as const, bytes: opusTone() },
+  ])("falls back to the plain element when the stream $name", async ({ mode, bytes }) => {
+    const { engine, audio, station, events } = setUp({ own: true });
+    station.mode = mode;
+    void engine.load(stream);
+    await vi.advanceTimersByTimeAsync(0);
+    if (bytes) station.sendBytes(bytes);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(audio.src).toBe("");
+    // Once its own request has had time to close.
+    await vi.advanceTimersByTimeAsync(limits.handOverMs);
+    expect(audio.src).toBe(stream.href);
+    expect(events).toEqual(["open"]);
+  });
+
+  it("keeps to the plain element once it has played a stream the engine could not read", async () => {
+    const { engine, audio, station } = setUp({ own: true });
+    station.mode = "blocked";
+    void engine.load(stream);
+    await vi.advanceTimersByTimeAsync(limits.handOverMs);
+    audio.emit("loadedmetadata");
+    audio.emit("loadeddata");
+    void engine.play();
+    audio.emit("ended");
+    station.mode = "up";
+    const requests = station.requests;
+    await vi.advanceTimersByTimeAsync(limits.retryFirstDelayMs);
+    expect(audio.src).toBe(stream.href);
+    expect(station.requests).toBe(requests);
+  });
+
+  it("chooses the path anew for each connection of a station that was merely down", async () => {
+    const { engine, audio, station } = setUp({ own: true });
+    station.mode = "blocked";
+    void engine.load(stream);
+    await vi.advanceTimersByTimeAsync(limits.handOverMs);
+    audio.emit("loadedmetadata");
+    void engine.play();
+    station.mode = "up";
+    audio.emit("error");
+    await vi.advanceTimersByTimeAsync(1);
+    station.send(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(audio.src).toBe("blob:feed");
+  });
+});

@@ -1,0 +1,24 @@
+import type { ImportLater } from "../later-files";
+import { FrameSplitter } from "./audio-frames";
+import { mp4Fragments, oggStream } from "./feed-support";
+import type { FrameReader } from "./frames";
+import { checkWhole } from "./whole-file";
+
+/*
+ * The reader each form of a stream gets. MP3 and AAC frames are cut by the engine's own code;
+ * the Ogg reader and the MP4 writer are files of their own, loaded only for a stream that needs
+ * them, and only once found whole.
+ */
+
+export async function readerFor(type: string, importLater: ImportLater): Promise<FrameReader> {
+  const load = <T>(name: string, importIt: () => Promise<T>) =>
+    checkWhole(__LATER_FILES__, name, import.meta.url).then(() =>
+      importLater(__LATER_FILES__, name, importIt, import.meta.url),
+    );
+  if (type === oggStream)
+    return new (await load("ogg-reader", () => import("./ogg-reader"))).OggReader();
+  if (type === mp4Fragments) {
+    return new (await load("mpeg-in-mp4", () => import("./mpeg-in-mp4"))).MpegInMp4();
+  }
+  return new FrameSplitter();
+}
