@@ -1,120 +1,7 @@
 // The engine's Media Source buffer over a fake source: order, waiting seeks, the quota, the bounds.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { engineLimits } from "./engine-limits";
-import { attachMediaSource, type FeedEvents } from "./media-source-feed";
-
-/** A batch of audio for the fake buffer below, where a byte is a millisecond of audio. */
-const audio = (bytes: number) => ({ bytes: new Uint8Array(bytes), seconds: bytes / 1000 });
-
-/** A batch of `bytes` bytes filled with `mark`, to tell which batches were appended. */
-const marked = (mark: number, seconds: number, bytes = 100) => ({
-  bytes: new Uint8Array(bytes).fill(mark),
-  seconds,
-});
-
-/** The marks of the batches of `bytes` bytes each in what was appended, in order. */
-const marksOf = (taken: Uint8Array[], bytes = 100) =>
-  taken.flatMap((append) =>
-    Array.from({ length: append.length / bytes }, (_, i) => append[i * bytes]!),
-  );
-
-const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
-
-/** A SourceBuffer that holds one range; a byte is a millisecond of audio. */
-class FakeSourceBuffer extends EventTarget {
-  mode = "segments";
-  updating = false;
-  range: [number, number] | undefined;
-  quotaSeconds = Infinity;
-  refuse: Error | undefined;
-  readonly log: string[] = [];
-  /** The bytes of each append taken. */
-  readonly taken: Uint8Array[] = [];
-
-  get buffered() {
-    const range = this.range;
-    return { length: range ? 1 : 0, start: () => range![0], end: () => range![1] };
-  }
-  appendBuffer(bytes: Uint8Array) {
-    if (this.refuse) throw this.refuse;
-    const [start, end] = this.range ?? [0, 0];
-    if (end - start + bytes.length / 1000 > this.quotaSeconds) {
-      throw new DOMException("full", "QuotaExceededError");
-    }
-    this.log.push(`append ${bytes.length}`);
-    this.taken.push(bytes);
-    this.run(() => {
-      this.range = [start, end + bytes.length / 1000];
-    });
-  }
-  remove(from: number, to: number) {
-    this.log.push(`remove ${from}-${to}`);
-    this.run(() => {
-      this.range = [to, this.range![1]];
-    });
-  }
-  private run(change: () => void) {
-    this.updating = true;
-    queueMicrotask(() => {
-      change();
-      this.updating = false;
-      this.dispatchEvent(new Event("updateend"));
-    });
-  }
-}
-
-class FakeMediaSource extends EventTarget {
-  buffer = new FakeSourceBuffer();
-  /** Only on a managed source: whether the browser wants more audio now. */
-  declare streaming?: boolean;
-  refuse: Error | undefined;
-  addSourceBuffer(_type: string) {
-    if (this.refuse) throw this.refuse;
-    return this.buffer;
-  }
-}
-
-function setUp({ refuseType = false, managed = false } = {}) {
-  const source = new FakeMediaSource();
-  if (managed) source.streaming = true;
-  if (refuseType) source.refuse = new DOMException("no", "NotSupportedError");
-  const element = {
-    src: "",
-    currentTime: 0,
-    seeking: false,
-    readyState: 4,
-    listeners: {} as Record<string, () => void>,
-    addEventListener(type: string, listener: () => void) {
-      this.listeners[type] = listener;
-    },
-    removeEventListener(type: string) {
-      delete this.listeners[type];
-    },
-    removeAttribute: vi.fn(),
-    load: vi.fn(),
-    children: [] as Array<{ src: string }>,
-    replaceChildren(...children: Array<{ src: string }>) {
-      this.children = children;
-    },
-    ownerDocument: { createElement: () => ({ src: "" }) },
-  };
-  const happened: string[] = [];
-  const events: FeedEvents = {
-    appended: () => void happened.push("appended"),
-    failed: (error) => void happened.push(`failed: ${error}`),
-    full: () => void happened.push("full"),
-  };
-  const feed = attachMediaSource(
-    source as unknown as MediaSource,
-    element as never,
-    "audio/mpeg",
-    events,
-    new URL("http://radio.test/stream"),
-  );
-  source.dispatchEvent(new Event("sourceopen"));
-  const settle = () => vi.advanceTimersByTimeAsync(0);
-  return { source, buffer: source.buffer, element, happened, feed, settle };
-}
+import { audio, marked, marksOf, range, setUp } from "./media-source-fakes";
 
 let warnings: string[];
 beforeEach(() => {
@@ -131,32 +18,32 @@ afterEach(() => {
 
 describe("the engine's own buffer", () => {
   it("appends in order, in sequence mode, what queued while the buffer was busy in one go", async () => {
-    const { buffer, element, feed, happened, settle } = setUp();
+    const { buffer, element, feed, happened, runTasks } = setUp();
     expect(element.src).toBe("blob:feed");
     expect(buffer.mode).toBe("sequence");
     for (const n of [1000, 500, 250]) feed.append(audio(n));
-    await settle();
+    await runTasks();
     expect(buffer.log).toEqual(["append 1000", "append 750"]);
     expect(feed.held()).toEqual({ start: 0, end: 1.75 });
     expect(happened).toEqual(["appended", "appended"]);
   });
 
   it("appends nothing while the element seeks within what it holds, and goes on once it has", async () => {
-    const { buffer, element, feed, settle } = setUp();
+    const { buffer, element, feed, runTasks } = setUp();
     feed.append(audio(2000));
-    await settle();
+    await runTasks();
     Object.assign(element, { seeking: true, currentTime: 1 });
     feed.append(audio(10));
-    await settle();
+    await runTasks();
     expect(buffer.log).toEqual(["append 2000"]);
     element.seeking = false;
     element.listeners.seeked!();
-    await settle();
+    await runTasks();
     expect(buffer.log).toEqual(["append 2000", "append 10"]);
     // A seek beyond what it holds waits for audio: the audio goes on.
     Object.assign(element, { seeking: true, currentTime: 5 });
     feed.append(audio(10));
-    await settle();
+    await runTasks();
     expect(buffer.log.at(-1)).toBe("append 10");
     expect(buffer.log).toHaveLength(3);
     feed.detach();
@@ -164,16 +51,16 @@ describe("the engine's own buffer", () => {
   });
 
   it("holds nothing once its source has closed, as after the element's error", async () => {
-    const { feed, settle, source } = setUp();
+    const { feed, runTasks, source } = setUp();
     feed.append(audio(1000));
-    await settle();
+    await runTasks();
     expect(feed.held()).toEqual({ start: 0, end: 1 });
     Object.assign(source, { readyState: "closed" });
     expect(feed.held()).toBeUndefined();
   });
 
   it("seeks only while it takes no audio: the seek asked for during an append follows it", async () => {
-    const { buffer, element, feed, settle } = setUp();
+    const { buffer, element, feed, runTasks } = setUp();
     feed.seek(2);
     expect(element.currentTime).toBe(2);
     feed.append(audio(1000));
@@ -181,14 +68,14 @@ describe("the engine's own buffer", () => {
     feed.seek(4);
     expect(buffer.updating).toBe(true);
     expect(element.currentTime).toBe(2);
-    await settle();
+    await runTasks();
     expect(element.currentTime).toBe(4);
   });
 
   it("seeks once the element shows its first audio, or at once from outside what it holds", async () => {
-    const { element, feed, settle } = setUp();
+    const { element, feed, runTasks } = setUp();
     feed.append(audio(5000));
-    await settle();
+    await runTasks();
     Object.assign(element, { readyState: 1, currentTime: 0 });
     feed.seek(3);
     expect(element.currentTime).toBe(0);
@@ -202,36 +89,36 @@ describe("the engine's own buffer", () => {
   });
 
   it("removes audio more than a minute behind the position, once ten seconds more have gathered", async () => {
-    const { buffer, element, feed, settle } = setUp();
+    const { buffer, element, feed, runTasks } = setUp();
     feed.append(audio(100_000));
-    await settle();
+    await runTasks();
     const { keepBehindSeconds: keep, trimSlackSeconds: slack } = engineLimits;
     element.currentTime = keep + slack - 1;
     feed.append(audio(10));
-    await settle();
+    await runTasks();
     expect(buffer.log.filter((l) => l.startsWith("remove"))).toEqual([]);
     element.currentTime = keep + slack + 1;
     feed.append(audio(10));
-    await settle();
+    await runTasks();
     expect(buffer.log.slice(-2)).toEqual([`remove 0-${slack + 1}`, "append 10"]);
     expect(feed.held()!.start).toBe(slack + 1);
   });
 
   it("on a managed source, offers AirPlay the station's stream, and keeps less behind while not streaming", async () => {
-    const { buffer, element, feed, settle, source } = setUp({ managed: true });
+    const { buffer, element, feed, runTasks, source } = setUp({ managed: true });
     expect(element.src).toBe("");
     expect(element.children.map((c) => c.src)).toEqual(["blob:feed", "http://radio.test/stream"]);
     feed.append(audio(100_000));
-    await settle();
+    await runTasks();
     const { quotaKeepSeconds: keep, trimSlackSeconds: slack } = engineLimits;
     element.currentTime = keep + slack + 1;
     feed.append(audio(10));
-    await settle();
+    await runTasks();
     // Streaming: the minute behind stays.
     expect(buffer.log.filter((l) => l.startsWith("remove"))).toEqual([]);
     source.streaming = false;
     feed.append(audio(10));
-    await settle();
+    await runTasks();
     // It still takes what comes, so that it never runs dry.
     expect(buffer.log.slice(-2)).toEqual([`remove 0-${slack + 1}`, "append 10"]);
     feed.detach();
@@ -239,13 +126,13 @@ describe("the engine's own buffer", () => {
   });
 
   it("at the quota, removes all but the last seconds behind the position, says so, and keeps the audio", async () => {
-    const { buffer, element, feed, happened, settle } = setUp();
+    const { buffer, element, feed, happened, runTasks } = setUp();
     feed.append(audio(40_000));
-    await settle();
+    await runTasks();
     buffer.quotaSeconds = 40;
     element.currentTime = 30;
     feed.append(audio(2_000));
-    await settle();
+    await runTasks();
     expect(buffer.log.slice(1)).toEqual([
       `remove 0-${30 - engineLimits.quotaKeepSeconds}`,
       "append 2000",
@@ -256,30 +143,30 @@ describe("the engine's own buffer", () => {
   });
 
   it("at the quota with nothing behind to remove, asks to move on and drops nothing", async () => {
-    const { buffer, element, feed, happened, settle } = setUp();
+    const { buffer, element, feed, happened, runTasks } = setUp();
     feed.append(audio(10_000));
-    await settle();
+    await runTasks();
     buffer.quotaSeconds = 10;
     feed.append(audio(1_000));
-    await settle();
+    await runTasks();
     expect(happened.at(-1)).toBe("full");
     // Once the position has moved on, what was held back goes in, the newest audio too.
     element.currentTime = 9;
     element.listeners.timeupdate!();
-    await settle();
+    await runTasks();
     expect(buffer.log.slice(-2)).toEqual(["remove 0-4", "append 1000"]);
     expect(feed.held()!.end).toBe(11);
   });
 
   it("at the quota, appends fewer batches, halving down to one, and asks to move on once none fits", async () => {
-    const { buffer, feed, happened, settle } = setUp();
+    const { buffer, feed, happened, runTasks } = setUp();
     feed.append(audio(9_500));
-    await settle();
+    await runTasks();
     buffer.quotaSeconds = 10;
     // Queued while the buffer is busy: ten batches of a tenth of a second each.
     feed.append(audio(100));
     for (let i = 0; i < 10; i++) feed.append(audio(100));
-    await settle();
+    await runTasks();
     // Ten refused, then five, then two taken; eight refused down to two taken; none fits then.
     expect(buffer.log.slice(1)).toEqual(["append 100", "append 200", "append 200"]);
     expect(happened.filter((h) => h === "full")).toHaveLength(1);
@@ -287,16 +174,16 @@ describe("the engine's own buffer", () => {
   });
 
   it("never calls itself at the quota: a buffer that refuses every append holds only the newest audio", async () => {
-    const { buffer, element, feed, happened, settle } = setUp();
+    const { buffer, element, feed, happened, runTasks } = setUp();
     buffer.quotaSeconds = 0;
     // Ten minutes of audio, faster than real time, in tenths of a second.
     for (let i = 0; i < 6_000; i++) feed.append(marked(i % 200, 0.1));
-    await settle();
+    await runTasks();
     for (let i = 0; i < 100; i++) element.listeners.timeupdate!();
     expect(happened).toEqual(Array(101).fill("full"));
     buffer.quotaSeconds = Infinity;
     element.listeners.timeupdate!();
-    await settle();
+    await runTasks();
     const most = engineLimits.marginMostSeconds + engineLimits.catchUpExcessSeconds;
     expect(marksOf(buffer.taken)).toEqual(range(200 - most * 10, 200));
     // Said once as it began, and once, with all it dropped, when the queue was taken.
@@ -314,7 +201,7 @@ describe("the engine's own buffer", () => {
   ])(
     "holds at most the $name the limits let wait, the oldest dropped, the header kept",
     async ({ bytes, seconds, count, kept }) => {
-      const { buffer, element, feed, settle } = setUp();
+      const { buffer, element, feed, runTasks } = setUp();
       buffer.quotaSeconds = 0;
       const header = (mark: number) => ({
         bytes: new Uint8Array(bytes).fill(mark),
@@ -328,10 +215,10 @@ describe("the engine's own buffer", () => {
         feed.append(marked(i, seconds, bytes));
       }
       feed.append(header(253));
-      await settle();
+      await runTasks();
       buffer.quotaSeconds = Infinity;
       element.listeners.timeupdate!();
-      await settle();
+      await runTasks();
       expect(marksOf(buffer.taken, bytes)).toEqual([
         255,
         ...range(count - kept, count - 5),
@@ -342,7 +229,7 @@ describe("the engine's own buffer", () => {
   );
 
   it("drops a header whose audio has all been dropped when another header follows", async () => {
-    const { buffer, element, feed, settle } = setUp();
+    const { buffer, element, feed, runTasks } = setUp();
     buffer.quotaSeconds = 0;
     const header = (mark: number) => ({
       bytes: new Uint8Array(100).fill(mark),
@@ -356,7 +243,7 @@ describe("the engine's own buffer", () => {
     for (let i = 1; i <= 11; i++) feed.append(marked(i, 1));
     buffer.quotaSeconds = Infinity;
     element.listeners.timeupdate!();
-    await settle();
+    await runTasks();
     expect(marksOf(buffer.taken)).toEqual([254, ...range(1, 12)]);
   });
 
@@ -373,7 +260,7 @@ describe("the engine's own buffer", () => {
     const setup = setUp();
     breakIt(setup);
     setup.feed.append(audio(10));
-    await setup.settle();
+    await setup.runTasks();
     expect(setup.happened.filter((h) => h.startsWith("failed"))).toHaveLength(1);
   });
 
@@ -384,12 +271,12 @@ describe("the engine's own buffer", () => {
   });
 
   it("lets the element go at detach, and takes nothing after", async () => {
-    const { buffer, element, feed, happened, settle } = setUp();
+    const { buffer, element, feed, happened, runTasks } = setUp();
     feed.append(audio(10));
     feed.detach();
-    await settle();
+    await runTasks();
     feed.append(audio(10));
-    await settle();
+    await runTasks();
     expect(element.removeAttribute).toHaveBeenCalledWith("src");
     expect(element.load).toHaveBeenCalledOnce();
     expect(buffer.log).toEqual(["append 10"]);
