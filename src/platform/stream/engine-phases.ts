@@ -2,17 +2,18 @@ import type { Connection } from "./connection";
 
 /*
  * The engine's phases, and what each owns: its connection, its timers, the load's promise.
- * Leaving a phase ends what it owned that the next one does not keep.
+ * Leaving a phase ends what it owned that the next one does not keep. The changes:
  *
- *   new ─► waiting for the page ─► loading ──(a play)──► playing ◄──► reconnecting ─► gone
- *                                    │ (tries again         ▲  ▲        ▲  (the audio held
- *                                    │  until its deadline) │  │        │   plays on; the
- *                                    ▼                      │  │        │   tries back off)
- *                                  holding ◄────────────────┘  └────────┤
- *                                    │ (closed after the idle window)   │
- *                                    └─ a play far behind on the plain element
- *
- * Any phase ends in `released`.
+ *   new ─► waiting for the page ─► loading   the page's first paint, or a play, opens the stream
+ *   loading ─► playing, or holding           loaded, with a listener's play or without; holding
+ *                                            and closed once it fails (it tries until its deadline)
+ *   holding ◄─► playing                      a play; a pause, the listener's or the platform's
+ *   holding ─► holding                       the idle window over: the connection closes
+ *   holding ─► reconnecting                  a play far behind on the plain element: opened anew
+ *   playing ◄─► reconnecting                 a loss; the next try (the audio held plays on)
+ *   reconnecting ─► holding                  a pause
+ *   playing ─► gone                          a loss with the tries used up
+ *   any ─► released
  */
 
 export type Timer = ReturnType<typeof setTimeout>;
