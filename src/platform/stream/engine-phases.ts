@@ -8,7 +8,7 @@ import type { Connection } from "./connection";
  *   loading ─► playing, or holding           loaded, with a listener's play or without; holding
  *                                            and closed once it fails (it tries until its deadline)
  *   holding ◄─► playing                      a play; a pause, the listener's or the platform's
- *   holding ─► holding                       the idle window over: the connection closes
+ *   holding ─► holding                       a loss, or the idle window over: the connection closes
  *   holding ─► reconnecting                  a play far behind on the plain element: opened anew
  *   playing ◄─► reconnecting                 a loss; the next try (the audio held plays on)
  *   reconnecting ─► holding                  a pause
