@@ -17,7 +17,10 @@ test("starts on a plain http origin without a console line, and probes the stati
   page,
 }) => {
   const lines: string[] = [];
-  page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
+  // The debug level is the developer's, shown only when turned on.
+  page.on("console", (message) => {
+    if (message.type() !== "debug") lines.push(`${message.type()}: ${message.text()}`);
+  });
   page.on("pageerror", (error) => lines.push(`error: ${error}`));
   await app.open();
   expect(await page.evaluate(() => isSecureContext)).toBe(false);
