@@ -109,7 +109,7 @@ export class OwnConnection implements Connection {
       this._end = end;
       this._grewAt = now;
     }
-    if (this._settling) this._settle();
+    if (this._settling) this._settle(this._settling.overdue(now));
     else this._flush();
     if (!playing) return;
     const { noAudioMs, dryNoAudioMs, loadDeadlineMs } = this._deps.limits;
@@ -262,10 +262,13 @@ export class OwnConnection implements Connection {
     this._settle();
   }
 
-  /** Appends a reconnect's held frames, less the audio the station repeated, once that is known. */
-  private _settle(): void {
+  /**
+   * Appends a reconnect's held frames, less the audio the station repeated, once that is known,
+   * or `atTheLatest` (checked once a watchdog period).
+   */
+  private _settle(atTheLatest = false): void {
     const s = this._settling;
-    if (!s?.over(this._deps.now())) return;
+    if (!s || !(atTheLatest || s.known(this._deps.now()))) return;
     this._settling = undefined;
     this._pending = s.rest(this._pending, this._received, this._lastChunkAt);
     this._flush();

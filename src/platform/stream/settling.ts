@@ -53,10 +53,14 @@ export class Settling {
     return rest;
   }
 
-  /** The repeat is known, or it is time to go on without knowing it. */
-  over(now: number): boolean {
-    const { settleMs, settleMostMs } = this._limits;
-    return now - this._since >= settleMostMs || (this._calm && now - this._grewAt >= settleMs);
+  /** The repeat is known: the burst is over, and has been quiet for a moment. */
+  known(now: number): boolean {
+    return this._calm && now - this._grewAt >= this._limits.settleMs;
+  }
+
+  /** It is time to go on without knowing the repeat: a burst that never calms down. */
+  overdue(now: number): boolean {
+    return now - this._since >= this._limits.settleMostMs;
   }
 
   /** What goes on of the frames held back, the newest of which came at `lastAt`. */
