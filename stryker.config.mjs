@@ -4,14 +4,36 @@
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
+  // The engine's decisions: when it plays, waits, drops, tries again or gives up. The readers and
+  // writers of bytes (frames, tags, Ogg, MP4, WebM, the sniffer) are left out: instrumented, their
+  // loops over every byte make the run take hours. Mutate one of them on the command line
+  // (`npm run mutate -- --mutate src/platform/stream/ogg-pages.ts`).
   mutate: [
-    "src/platform/stream/**/*.ts",
-    "!src/platform/stream/**/*.test.ts",
-    // What the tests are made of: fakes, fixtures and the herd's simulation.
-    "!src/platform/stream/**/*-fakes.ts",
-    "!src/platform/stream/**/*-fixtures.ts",
-    "!src/platform/stream/herd-simulation.ts",
+    "src/platform/stream/web-engine.ts",
+    "src/platform/stream/engine-phases.ts",
+    "src/platform/stream/engine-options.ts",
+    "src/platform/stream/output.ts",
+    "src/platform/stream/live-margin.ts",
+    "src/platform/stream/connection.ts",
+    "src/platform/stream/connections.ts",
+    "src/platform/stream/element-connection.ts",
+    "src/platform/stream/own-connection.ts",
+    "src/platform/stream/own-buffer.ts",
+    "src/platform/stream/settling.ts",
+    "src/platform/stream/stream-readers.ts",
+    "src/platform/stream/reconnect-schedule.ts",
+    "src/platform/stream/media-source-feed.ts",
+    "src/platform/stream/append-queue.ts",
+    "src/platform/stream/feed-support.ts",
+    "src/platform/stream/audio-element.ts",
+    "src/platform/stream/lazy-engine.ts",
+    "src/platform/stream/stream-player.ts",
+    "src/platform/stream/audio-focus.ts",
+    "src/platform/stream/whole-file.ts",
+    "src/platform/stream/engine-limits.ts",
+    "src/platform/stream/playback-engine.ts",
   ],
+
   testRunner: "vitest",
   // The project's own test setup (vite.config.ts, its node and dom projects); only the test
   // files that import a mutated file run.
