@@ -54,6 +54,8 @@ export function namedType(contentType: string | null): string | undefined {
 /** Whether bytes from `at` start a format; "more" where the bytes held end before that is known. */
 type Seen = StreamFormat | "no" | "more";
 
+type Check = (b: Uint8Array, at: number, ended: boolean) => Seen;
+
 const oggCapture = [0x4f, 0x67, 0x67, 0x53, 0x00];
 
 function oggAt(b: Uint8Array, at: number): Seen {
@@ -112,6 +114,36 @@ export function sniff(
   return more || (b.length < sniffBytes && !ended) ? undefined : "none";
 }
 
+/**
+ * The same search as `sniff`'s over bytes that only grow, each check at each position made until
+ * it says yes or no, and no more: a stream that comes a few bytes at a time costs no more to
+ * search than one that comes at once.
+ */
+class Search {
+  /** The first position not looked at yet, and the checks that wait for more bytes. */
+  private _next = 0;
+  private _open: Array<{ at: number; check: Check }> = [];
+  private readonly _found: StreamFormat[] = [];
+
+  more(b: Uint8Array, label: string | undefined): StreamFormat | "none" | undefined {
+    const open = this._open;
+    this._open = [];
+    const look = (at: number, check: Check) => {
+      const seen = check(b, at, false);
+      if (seen === "more") this._open.push({ at, check });
+      else if (seen !== "no" && !this._found.includes(seen)) this._found.push(seen);
+    };
+    for (const { at, check } of open) look(at, check);
+    for (const end = Math.min(b.length, sniffBytes); this._next < end; this._next++) {
+      look(this._next, oggAt);
+      look(this._next, framesAt);
+    }
+    const found = this._found;
+    if (found.length > 0) return found.find((f) => f === label) ?? found[0];
+    return this._open.length > 0 || b.length < sniffBytes ? undefined : "none";
+  }
+}
+
 /** Takes a connection's first bytes until they tell the stream's format. */
 export class FormatSniffer {
   private readonly _label: string | undefined;
@@ -121,6 +153,8 @@ export class FormatSniffer {
   private _tags = true;
   /** Whether any bytes have come. */
   sawBytes = false;
+  /** The search for the format, once the tags are behind: from then on the bytes only grow. */
+  private _search: Search | undefined;
 
   constructor(contentType: string | null) {
     this._label = namedType(contentType);
@@ -135,7 +169,9 @@ export class FormatSniffer {
   push(chunk: Uint8Array): StreamFormat | "none" | undefined {
     this.sawBytes ||= chunk.length > 0;
     this._held = concat([this._held, chunk]);
-    return this._tagsSkipped(false) ? sniff(this._held, this._label, false) : undefined;
+    if (!this._tagsSkipped(false)) return undefined;
+    this._search ??= new Search();
+    return this._search.more(this._held, this._label);
   }
 
   /** The format at the stream's end, from what there is. */
