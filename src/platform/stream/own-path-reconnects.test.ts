@@ -87,6 +87,28 @@ describe("its own path: a reconnect's audio follows what is held", () => {
     expect(feed().seconds - held).toBeLessThan(since + 0.8);
   });
 
+  it("drops the repeat only once a chunk at real time has come and a moment has passed since the burst grew", async () => {
+    const { station, feed, playFor } = await playingOwn();
+    await playFor(5_000);
+    const held = feed().seconds;
+    const lostAt = Date.now();
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(1);
+    // The burst's first part, then a chunk at real time: calm, but not for long enough...
+    station.send(4);
+    await vi.advanceTimersByTimeAsync(100);
+    station.send(0.1);
+    await vi.advanceTimersByTimeAsync(100);
+    // ...for the rest of the burst comes late; and no chunk at real time has come after it.
+    station.send(6);
+    await vi.advanceTimersByTimeAsync(limits.settleMs + 100);
+    expect(feed().seconds).toBe(held);
+    await playFor(limits.settleMs + 200);
+    const since = (Date.now() - lostAt) / 1000;
+    expect(feed().seconds - held).toBeGreaterThan(0);
+    expect(feed().seconds - held).toBeLessThan(since + 0.8);
+  });
+
   it("plays on from where the sound stopped after a longer outage, and skips nothing", async () => {
     const { audio, events, station, feed, playFor } = await playingOwn();
     await playFor(3_000);
