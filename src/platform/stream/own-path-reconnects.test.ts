@@ -99,9 +99,10 @@ describe("its own path: a reconnect's audio follows what is held", () => {
     await vi.advanceTimersByTimeAsync(100);
     station.send(0.1);
     await vi.advanceTimersByTimeAsync(100);
-    // ...for the rest of the burst comes late; and no chunk at real time has come after it.
+    // ...for the rest of the burst comes late; and no chunk at real time has come after it, by
+    // the watchdog's next check either.
     station.send(6);
-    await vi.advanceTimersByTimeAsync(limits.settleMs + 100);
+    await vi.advanceTimersByTimeAsync(limits.watchdogPeriodMs + limits.settleMs);
     expect(feed().seconds).toBe(held);
     await playFor(limits.settleMs + 200);
     const since = (Date.now() - lostAt) / 1000;
