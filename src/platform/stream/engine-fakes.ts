@@ -6,13 +6,20 @@ import type { FeedSupport } from "./feed-support";
 import type { EngineEvents } from "./playback-engine";
 import { createWebEngine } from "./web-engine";
 
+export interface SetUpOptions {
+  own?: boolean;
+  openAfter?: () => Promise<void>;
+  /** The engine's random numbers; 0 unless a test says. */
+  random?: () => number;
+  loadingSince?: number;
+}
+
 export function setUp({
   own = false,
   openAfter,
-}: {
-  own?: boolean;
-  openAfter?: () => Promise<void>;
-} = {}) {
+  random = () => 0,
+  loadingSince,
+}: SetUpOptions = {}) {
   const events: string[] = [];
   const audio = new FakeAudio(events);
   const station = new FakeStation();
@@ -37,7 +44,8 @@ export function setUp({
     },
   };
   const engine = createWebEngine(reports, audio as unknown as AudioElement, {
-    random: () => 0,
+    random,
+    loadingSince,
     onOnline: (listener) => {
       online = listener;
       return () => {};
@@ -75,8 +83,8 @@ export function setUp({
 }
 
 /** The engine's own path with a preload of `burst` seconds held. */
-export async function preloaded(burst = 10) {
-  const setup = setUp({ own: true });
+export async function preloaded(burst = 10, options: SetUpOptions = {}) {
+  const setup = setUp({ ...options, own: true });
   const loaded = setup.engine.load(stream);
   await vi.advanceTimersByTimeAsync(0);
   setup.station.send(burst);
@@ -86,8 +94,8 @@ export async function preloaded(burst = 10) {
 }
 
 /** ...and playing. */
-export async function playingOwn(burst = 10) {
-  const setup = await preloaded(burst);
+export async function playingOwn(burst = 10, options: SetUpOptions = {}) {
+  const setup = await preloaded(burst, options);
   await setup.engine.play();
   return setup;
 }

@@ -83,6 +83,15 @@ describe("its own path: plays from the audio it knows it holds", () => {
     expect(appends.mock.calls.length).toBeGreaterThanOrEqual(3);
     expect(appends.mock.calls.length).toBeLessThanOrEqual(4);
 
+    // Held, not playing: in batches too.
+    const held = await preloaded();
+    const heldAppends = vi.spyOn(held.feed(), "append");
+    for (let i = 0; i < 10; i++) {
+      held.station.send(0.1);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(heldAppends.mock.calls.length).toBeLessThanOrEqual(4);
+
     // A play given before the load: each chunk goes in as it comes, so that the sound starts as
     // soon as enough is held.
     const cold = setUp({ own: true });

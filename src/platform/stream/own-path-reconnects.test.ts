@@ -110,6 +110,18 @@ describe("its own path: a reconnect's audio follows what is held", () => {
     expect(feed().seconds - held).toBeLessThan(since + 0.8);
   });
 
+  it("waits for the first try a random part of the audio held ahead, less a safety", async () => {
+    const { station, feed, audio, playFor } = await playingOwn(10, { random: () => 0.999 });
+    await playFor(2_000);
+    const ahead = feed().seconds - audio.currentTime;
+    expect(ahead).toBeGreaterThan(0.5);
+    const lostAt = Date.now();
+    station.connections.at(-1)!.close();
+    while (station.connections.length === 1) await vi.advanceTimersByTimeAsync(10);
+    const waited = (Date.now() - lostAt) / 1000;
+    expect(waited).toBeCloseTo((ahead - limits.retrySpreadSafetySeconds) * 0.999, 1);
+  });
+
   it("plays on from where the sound stopped after a longer outage, and skips nothing", async () => {
     const { audio, events, station, feed, playFor } = await playingOwn();
     await playFor(3_000);
@@ -141,7 +153,8 @@ describe("a stream that never decodes", () => {
     expect(warnings.at(-1)).toMatch(/\(decode error\) on its own path, giving up/);
     expect(warnings).toHaveLength(limits.retryTries + 1);
     expect(Date.now() - pressedAt).toBeGreaterThan(20_000);
-    // Gone idle: nothing more, not even at a play, until the player makes a new engine.
+    // Gone idle: nothing more, not even at a pause and a play, until the player makes a new engine.
+    engine.pause();
     await engine.play();
     await playFor(10_000);
     expect(station.connections).toHaveLength(1 + limits.retryTries);

@@ -85,6 +85,27 @@ describe("loading has a deadline", () => {
     expect(warnings.at(-1)).toMatch(/loading failed/);
   });
 
+  it("counts the time the engine's own code took to come", async () => {
+    const { engine, station } = setUp({ own: true, loadingSince: performance.now() - 10_000 });
+    station.mode = "no answer";
+    let failed: unknown;
+    engine.load(stream).catch((error) => (failed = error));
+    await vi.advanceTimersByTimeAsync(limits.loadDeadlineMs - 10_000 - 100);
+    expect(failed).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(failed).toMatchObject({ kind: "deadline" });
+  });
+
+  it("opens no other connection when the device comes back online while one is open", async () => {
+    const { engine, station, online } = setUp({ own: true });
+    station.mode = "no answer";
+    void engine.load(stream).catch(() => {});
+    await vi.advanceTimersByTimeAsync(100);
+    online();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(station.requests).toBe(1);
+  });
+
   it("tries again on the reconnect schedule within it, so that a stream back soon loads", async () => {
     const { engine, station } = setUp({ own: true });
     station.mode = 403;
@@ -111,6 +132,8 @@ describe("bounded idle data", () => {
       expect(events).not.toContain("close");
       await vi.advanceTimersByTimeAsync(1);
       expect(events.at(-1)).toBe("close");
+      // Nothing left running: no watchdog, no timer.
+      expect(vi.getTimerCount()).toBe(0);
       const requests = station.requests;
       void engine.play();
       await vi.advanceTimersByTimeAsync(0);
