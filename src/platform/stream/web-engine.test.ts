@@ -96,14 +96,18 @@ describe("loading has a deadline", () => {
     expect(failed).toMatchObject({ kind: "deadline" });
   });
 
-  it("opens no other connection when the device comes back online while one is open", async () => {
+  it("opens no other connection when the device comes back online while a try is open", async () => {
     const { engine, station, online } = setUp({ own: true });
-    station.mode = "no answer";
+    station.mode = 403;
     void engine.load(stream).catch(() => {});
     await vi.advanceTimersByTimeAsync(100);
+    expect(station.requests).toBe(2);
+    station.mode = "no answer";
+    await vi.advanceTimersByTimeAsync(limits.retryQuickDelayMs);
+    expect(station.requests).toBe(3);
     online();
     await vi.advanceTimersByTimeAsync(100);
-    expect(station.requests).toBe(1);
+    expect(station.requests).toBe(3);
   });
 
   it("tries again on the reconnect schedule within it, so that a stream back soon loads", async () => {
