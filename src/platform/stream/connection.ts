@@ -54,7 +54,8 @@ export interface Connection {
   /**
    * Runs the connection's own checks, once a watchdog period: `playing` while the player plays,
    * `dry` while the element has run dry, waiting for audio. Playing, it is lost once it has
-   * brought no playable audio by the load deadline.
+   * brought no playable audio for a while: the engine's own by the no-audio time, the plain
+   * element's, which shows too little to tell sooner, by the load deadline.
    */
   tick(now: number, playing: boolean, dry: boolean): void;
   close(): void;

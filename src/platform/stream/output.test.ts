@@ -40,4 +40,17 @@ describe("the output", () => {
     // The margin shrinks by the three seconds played, not by the jump.
     expect(margin.seconds).toBeCloseTo(grown - 3 * limits.marginShrinkPerSecond);
   });
+
+  it("takes a position back at a fresh buffer's start for no play: the margin stays", () => {
+    const { element, margin, output } = playing();
+    margin.grow();
+    const grown = margin.seconds;
+    element.currentTime = 50;
+    output.tick(undefined, 0, 0);
+    const before = margin.seconds;
+    element.currentTime = 0.5;
+    output.tick(undefined, 1_000, 0);
+    expect(margin.seconds).toBe(before);
+    expect(before).toBeLessThan(grown);
+  });
 });

@@ -57,8 +57,20 @@ describe("the buffer across connections", () => {
     buffer.failed();
     buffer.take("t", stream);
     state.held = undefined;
+    // A header alone was taken: still no audio held.
+    feeds[1]!.events.appended();
     buffer.failed();
     expect(refused).toEqual(["t"]);
+  });
+
+  it("takes a new buffer for a stream of another type, and starts none afresh with nothing kept", () => {
+    const { buffer, feeds } = recordingBuffer(2);
+    const first = buffer.take("t", stream);
+    expect(buffer.take("t", stream)).toBe(first);
+    expect(buffer.restart(1)).toBe(false);
+    expect(feeds).toHaveLength(1);
+    expect(buffer.take("u", stream)).not.toBe(first);
+    expect(feeds).toHaveLength(2);
   });
 
   it("starts a fresh buffer with the newest audio kept and the header it needs", () => {

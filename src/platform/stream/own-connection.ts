@@ -1,6 +1,6 @@
 import type { ImportLater } from "../later-files";
 import { FrameSplitter } from "./audio-frames";
-import { type Connection, type ConnectionEvents, Loss, noAudioInTime } from "./connection";
+import { type Connection, type ConnectionEvents, Loss } from "./connection";
 import type { EngineLimits } from "./engine-limits";
 import { type Frame, type FrameReader, secondsOf } from "./frames";
 import type { OwnBuffer } from "./own-buffer";
@@ -62,7 +62,6 @@ export class OwnConnection implements Connection {
   /** The buffered end as last seen, and when it last grew (or the connection opened). */
   private _end = -1;
   private _grewAt: number;
-  private readonly _openedAt: number;
   /** The buffer's generation as last seen. */
   private _generation: number;
 
@@ -70,7 +69,7 @@ export class OwnConnection implements Connection {
     private readonly _deps: OwnConnectionDeps,
     private readonly _events: OwnConnectionEvents,
   ) {
-    this._lastChunkAt = this._grewAt = this._openedAt = _deps.now();
+    this._lastChunkAt = this._grewAt = _deps.now();
     this._generation = _deps.buffer.generation;
     _deps
       .fetch(_deps.url.href, { cache: "no-store", credentials: "omit", signal: this._abort.signal })
@@ -111,13 +110,11 @@ export class OwnConnection implements Connection {
     }
     if (this._settling) this._settle(this._settling.overdue(now));
     else this._flush();
-    if (!playing) return;
-    const { noAudioMs, dryNoAudioMs, loadDeadlineMs } = this._deps.limits;
+    // Quiet for the no-audio time from its opening on, it is lost long before the load deadline.
+    const { noAudioMs, dryNoAudioMs } = this._deps.limits;
     const patience = dry && this.audioFrom !== undefined ? dryNoAudioMs : noAudioMs;
-    if (this.quietFor(now) >= patience) {
+    if (playing && this.quietFor(now) >= patience) {
       this._lose(new Loss("no audio", "The stream brought no audio"));
-    } else if (this.audioFrom === undefined && now - this._openedAt >= loadDeadlineMs) {
-      this._lose(noAudioInTime());
     }
   }
 

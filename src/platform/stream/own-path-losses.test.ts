@@ -69,6 +69,15 @@ describe("its own path: a connection lost, or handed to the plain element", () =
     expect(station.connections).toHaveLength(2);
   });
 
+  it("gives a cold start that waits for its first second of audio the quiet connection's time", async () => {
+    const { engine, station } = await preloaded(0.5);
+    void engine.play();
+    await vi.advanceTimersByTimeAsync(limits.dryNoAudioMs + limits.watchdogPeriodMs);
+    expect(station.connections).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(limits.noAudioMs);
+    expect(station.connections).toHaveLength(2);
+  });
+
   it("goes on with a new buffer after audio it could not decode, once the stream decodes again", async () => {
     const { events, playFor, breakDecoding, mendDecoding } = await playingOwn();
     breakDecoding();
