@@ -23,7 +23,8 @@ export class Pulse {
   /** Where the browsers reach it: the value of `PULSE_SERVER`. */
   readonly server: string;
 
-  constructor() {
+  /** `quiet`: without the loop, a sink nothing plays on, to show the wait it makes. */
+  constructor(private readonly quiet = false) {
     mkdirSync(join(this.dir, "pulse"), { mode: 0o700 });
     this.server = `unix:${this.socket}`;
   }
@@ -32,6 +33,12 @@ export class Pulse {
   private get socket() {
     return join(this.dir, "pulse", "native");
   }
+
+  private readonly loop = [
+    "--load=module-null-source source_name=silence",
+    // The loop asks the sink for a third of its own latency.
+    "--load=module-loopback source=silence sink=null latency_msec=60",
+  ];
 
   async start() {
     const env = {
@@ -47,9 +54,7 @@ export class Pulse {
         ...["-n", "--daemonize=no", "--exit-idle-time=-1", "--use-pid-file=no"],
         ...["--disallow-module-loading", "--log-target=stderr"],
         "--load=module-null-sink sink_name=null",
-        "--load=module-null-source source_name=quiet",
-        // The loop asks for a third of its latency from the sink.
-        "--load=module-loopback source=quiet sink=null latency_msec=60",
+        ...(this.quiet ? [] : this.loop),
         `--load=module-native-protocol-unix socket=${this.socket} auth-anonymous=1`,
       ],
       { env, stdio: ["ignore", "ignore", "pipe"] },

@@ -21,13 +21,16 @@ function load() {
 }
 if (!query.has("cold")) load();
 const samples = [];
-let played;
+let played = "not yet";
 window.ready = () => (query.has("cold") ? true : held.then(() => true));
 window.press = () => {
   const from = performance.now();
   if (query.has("cold")) load();
-  played = audio.play().then(() => "ok", String);
+  audio.play().then(
+    () => (played = "ok"),
+    (error) => (played = String(error)),
+  );
   setInterval(() => samples.push([performance.now() - from, audio.currentTime]), 5);
 };
-window.result = async () => ({ samples, played: await played });
+window.result = () => ({ samples, played });
 document.getElementById("play").onclick = () => window.press();
