@@ -15,14 +15,16 @@ const e2e = (/** @type {string} */ file) => new URL(`../e2e/${file}`, import.met
 const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * The cases: the element held since the page loaded, pressed 12 s after, as the bench's
- * listener presses; and one that loads at the press.
+ * The cases: the element held since the page loaded, and one that loads at the press. Firefox's
+ * is pressed 12 s after, as the bench's listener presses; WebKitGTK's 3 s after, since its wait
+ * is as long as the hold (the sampling sees it through, and the element plays before the page
+ * closes: its driver at times takes no new session after a page whose element never played).
  */
 const cases = [
-  { query: "", holdMs: 12_000 },
-  { query: "?mse", holdMs: 12_000 },
-  { query: "?cold", holdMs: 0 },
-  { query: "?cold&mse", holdMs: 0 },
+  { query: "", hold: { firefox: 12_000, webkit: 3_000 } },
+  { query: "?mse", hold: { firefox: 12_000, webkit: 3_000 } },
+  { query: "?cold", hold: { firefox: 0, webkit: 0 } },
+  { query: "?cold&mse", hold: { firefox: 0, webkit: 0 } },
 ];
 
 /**
@@ -45,34 +47,39 @@ const { server, origin } = await serveStatic(dir, { host, port: 0 });
 const { Pulse } = (await runnerImport(e2e("pulse.ts"))).module;
 const { launchFirefox } = (await runnerImport(e2e("firefox.ts"))).module;
 const { launchWebKit } = (await runnerImport(e2e("webkit.ts"))).module;
+/** @type {Array<["firefox" | "webkit", () => Promise<import("../e2e/engine").Engine>]>} */
+const engines = [
+  ["webkit", () => launchWebKit(host)],
+  ["firefox", () => launchFirefox()],
+];
 try {
   for (const quiet of [false, true]) {
     const pulse = new Pulse(quiet);
     await pulse.start();
     process.env.PULSE_SERVER = pulse.server;
     try {
-      for (const launch of [() => launchFirefox(), () => launchWebKit(host)]) {
-        /** @type {import("../e2e/engine").Engine} */
-        const engine = await launch();
-        try {
-          for (const { query, holdMs } of cases) {
-            if (engine.name === "firefox" && query.includes("mse")) continue;
-            const measured = [];
+      for (const [name, launch] of engines) {
+        for (const { query, hold } of cases) {
+          if (name === "firefox" && query.includes("mse")) continue;
+          /** @type {import("../e2e/engine").Engine} */
+          const engine = await launch();
+          const measured = [];
+          try {
             for (let i = 0; i < runs; i++) {
               const page = await engine.newPage({ baseURL: origin, appDir: dir, hooks: {} });
               await page.goto(`/index.html${query}`);
               await page.call("() => ready()");
-              await sleep(holdMs);
+              await sleep(hold[name]);
               await page.click("#play");
               await sleep(4_000);
               measured.push(figures((await page.call("() => result()")).samples));
               await page.close();
             }
-            const sink = quiet ? "a quiet null sink" : "the tests' sink";
-            console.log(`${engine.name} ${query || "?file"} on ${sink}: ${measured.join("  ")}`);
+          } finally {
+            await engine.close();
           }
-        } finally {
-          await engine.close();
+          const sink = quiet ? "a quiet null sink" : "the tests' sink";
+          console.log(`${name} ${query || "?file"} on ${sink}: ${measured.join("  ")}`);
         }
       }
     } finally {
