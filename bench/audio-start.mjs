@@ -66,14 +66,26 @@ try {
           const measured = [];
           try {
             for (let i = 0; i < runs; i++) {
-              const page = await engine.newPage({ baseURL: origin, appDir: dir, hooks: {} });
-              await page.goto(`/index.html${query}`);
-              await page.call("() => ready()");
-              await sleep(hold[name]);
-              await page.click("#play");
-              await sleep(4_000);
-              measured.push(figures((await page.call("() => result()")).samples));
-              await page.close();
+              const trial = async () => {
+                const page = await engine.newPage({ baseURL: origin, appDir: dir, hooks: {} });
+                await page.goto(`/index.html${query}`);
+                await page.call("() => ready()");
+                await sleep(hold[name]);
+                await page.click("#play");
+                await sleep(4_000);
+                const { samples } = await page.call("() => result()");
+                await page.close();
+                return figures(samples);
+              };
+              // WebKitGTK's driver at times never answers a new session: the case ends there.
+              let timer;
+              const late = new Promise((resolve) => {
+                timer = setTimeout(() => resolve("no answer"), 60_000);
+              });
+              const measure = await Promise.race([trial().catch(String), late]);
+              clearTimeout(timer);
+              measured.push(measure);
+              if (measure === "no answer") break;
             }
           } finally {
             await engine.close();
