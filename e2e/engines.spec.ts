@@ -15,29 +15,23 @@ import { type Icecast, type IcecastSource, icecastOfWorker } from "./icecast";
  * targets (sound within 1 s of a press, 1.5 s behind live) are figures of the benchmark
  * (`BENCH_ONLY=engines npm run bench`); each row attaches what it measured.
  *
- * Both engines stall once just after their audio first moves, here, whatever plays: Firefox
- * plays 0.125 s and then waits up to 2 s for its audio output (a plain element playing a file
- * does the same on this machine's PulseAudio sink), and WebKitGTK's media-source pipeline waits
- * about 1.6 s (a page of a few lines that plays a fresh stream does the same). So sound counts
- * from when the position first moves, the silence is held to its bound from the audio's
- * start-up on, and how far behind live a row may be grows by the silence of that start-up.
+ * Sound counts from when the position first moves, and the silence is held to its bound from
+ * then on: once the test sound server's sink runs no further ahead than a sound card's
+ * (`pulse.ts`), neither engine waits for its audio output after that.
  */
 const targets = {
   /** From the press to the position moving, ms. */
   soundWithinMs: { firefox: 3_000, webkit: 3_000 },
-  /** How long the audio output may take to start, once the position has moved. */
-  startUpMs: 2_500,
-  /** The longest silence once the audio output has started, ms. */
+  /** The longest silence once the position has moved, ms. */
   silenceAtMostMs: 1_000,
-  /** Seconds behind live, beside the start-up's silence. */
+  /** Seconds behind live. */
   behindAtMost: 4,
 };
 
 /** What a row measured from the press on. */
 interface Figures {
   pressToSoundMs: number | undefined;
-  /** Silence in all while the audio output started, and the longest one after. */
-  startUpSilenceMs: number;
+  /** The longest silence once the position has moved. */
   longestSilenceMs: number;
   behindLiveS: number | undefined;
   heldAheadS: number | undefined;
@@ -66,7 +60,7 @@ async function pressAndWatch(
     .toBeDefined()
     .catch(() => {});
   const soundAt = await app.soundAfter(pressedAt);
-  const startedAt = (soundAt ?? pressedAt) + targets.startUpMs;
+  const startedAt = soundAt ?? pressedAt;
   await new Promise((resolve) => setTimeout(resolve, startedAt + watchMs - Date.now()));
   const element = await app.audio((a) => ({
     readyState: a.readyState,
@@ -81,7 +75,6 @@ async function pressAndWatch(
   const hooks = await app.evaluate(() => window.__hooks.elementEvents);
   return {
     pressToSoundMs: soundAt === undefined ? undefined : soundAt - pressedAt,
-    startUpSilenceMs: await app.silenceWithin(soundAt ?? pressedAt, startedAt),
     longestSilenceMs: await app.longestSilenceSince(startedAt),
     behindLiveS: await behind().catch(() => undefined),
     heldAheadS: ahead ?? undefined,
@@ -117,11 +110,9 @@ async function meetTargets(
   const soon = targets.soundWithinMs[app.name];
   expect.soft(figures.pressToSoundMs, "ms from the press to sound").toBeLessThanOrEqual(soon);
   expect.soft(figures.ownBuffer, `on the engine's own buffer (src ${figures.src})`).toBe(true);
+  expect.soft(figures.behindLiveS, "seconds behind live").toBeLessThanOrEqual(behindAtMost);
   expect
-    .soft(figures.behindLiveS, "seconds behind live, and the start-up's silence")
-    .toBeLessThanOrEqual(behindAtMost + figures.startUpSilenceMs / 1000);
-  expect
-    .soft(figures.longestSilenceMs, "longest silence once the audio output has started, ms")
+    .soft(figures.longestSilenceMs, "longest silence once the position has moved, ms")
     .toBeLessThanOrEqual(targets.silenceAtMostMs);
   expect.soft(figures.connections, "connections at the station").toBe(refusedFirst ? 2 : 1);
   expect

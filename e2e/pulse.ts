@@ -10,6 +10,12 @@ import { join } from "node:path";
  * decode media"). It keeps to a runtime folder of its own, so that it meets no other sound
  * server of the machine, and takes anyone on its socket, so that it runs the same as root (as
  * CI does) and as a normal user; the browsers find it through `PULSE_SERVER`.
+ *
+ * A null sink that nothing plays on runs 2 s ahead of its clock, and a stream that joins it is
+ * heard only once that is used up: up to 2 s after a play, in Firefox and in WebKitGTK alike
+ * (`bench/pages/audio-start.html` shows it without the app). A sound card runs a few
+ * milliseconds ahead, so silence loops back onto the sink at all times, asking for 20 ms: the
+ * sink runs that far ahead, as a device would, at about 1.5 % of a core.
  */
 export class Pulse {
   private readonly dir = mkdtempSync(join(tmpdir(), "pulse-"));
@@ -17,7 +23,8 @@ export class Pulse {
   /** Where the browsers reach it: the value of `PULSE_SERVER`. */
   readonly server: string;
 
-  constructor() {
+  /** `quiet`: without the loop, a sink nothing plays on, to show the wait it makes. */
+  constructor(private readonly quiet = false) {
     mkdirSync(join(this.dir, "pulse"), { mode: 0o700 });
     this.server = `unix:${this.socket}`;
   }
@@ -26,6 +33,12 @@ export class Pulse {
   private get socket() {
     return join(this.dir, "pulse", "native");
   }
+
+  private readonly loop = [
+    "--load=module-null-source source_name=silence",
+    // The loop asks the sink for a third of its own latency.
+    "--load=module-loopback source=silence sink=null latency_msec=60",
+  ];
 
   async start() {
     const env = {
@@ -41,6 +54,7 @@ export class Pulse {
         ...["-n", "--daemonize=no", "--exit-idle-time=-1", "--use-pid-file=no"],
         ...["--disallow-module-loading", "--log-target=stderr"],
         "--load=module-null-sink sink_name=null",
+        ...(this.quiet ? [] : this.loop),
         `--load=module-native-protocol-unix socket=${this.socket} auth-anonymous=1`,
       ],
       { env, stdio: ["ignore", "ignore", "pipe"] },
