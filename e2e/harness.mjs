@@ -175,6 +175,15 @@ export function instrument({ withoutMediaSource = false } = {}) {
   // Each kind of media source the page has: a managed one is a media source too, whose
   // prototype methods it shares, so those are wrapped once.
   const win = /** @type {Record<string, any>} */ (/** @type {unknown} */ (window));
+  /**
+   * The append each buffer is taking, and where its buffered range ended before it: what the
+   * append added is read once it is taken.
+   * @type {WeakMap<SourceBuffer, { append: [number, number, number], before: number }>}
+   */
+  const taking = new WeakMap();
+  /** @param {SourceBuffer} buffer */
+  const bufferedEnd = (buffer) =>
+    buffer.buffered.length ? buffer.buffered.end(buffer.buffered.length - 1) : 0;
   const wrapped = new Set();
   for (const kind of /** @type {const} */ (["MediaSource", "ManagedMediaSource"])) {
     const Native = win[kind];
@@ -193,7 +202,15 @@ export function instrument({ withoutMediaSource = false } = {}) {
     /** @param {string} type */
     Native.prototype.addSourceBuffer = function (type) {
       hooks.buffersMade.push(Date.now());
-      return addSourceBuffer.call(this, type);
+      const buffer = addSourceBuffer.call(this, type);
+      // Heard before the page's own listener, which may start the next append: Firefox can
+      // show that append's audio in `buffered` before the listeners after the page's run.
+      buffer.addEventListener("updateend", () => {
+        const append = taking.get(buffer);
+        taking.delete(buffer);
+        if (append) append.append[2] = bufferedEnd(buffer) - append.before;
+      });
+      return buffer;
     };
     wrapped.add(Native.prototype.addSourceBuffer);
   }
@@ -202,16 +219,12 @@ export function instrument({ withoutMediaSource = false } = {}) {
     const appendBuffer = Buffer.prototype.appendBuffer;
     /** @this {SourceBuffer} @param {BufferSource} data */
     Buffer.prototype.appendBuffer = function (data) {
-      const end = () => (this.buffered.length ? this.buffered.end(this.buffered.length - 1) : 0);
       /** @type {[number, number, number]} */
       const append = [Date.now(), data.byteLength, 0];
-      const before = end();
+      const before = bufferedEnd(this);
       hooks.appends.push(append);
-      const taken = () => {
-        append[2] = end() - before;
-      };
-      this.addEventListener("updateend", taken, { once: true });
-      return appendBuffer.call(this, data);
+      appendBuffer.call(this, data);
+      taking.set(this, { append, before });
     };
   }
   if (withoutMediaSource) delete win.MediaSource;
