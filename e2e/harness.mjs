@@ -176,14 +176,25 @@ export function instrument({ withoutMediaSource = false } = {}) {
   // prototype methods it shares, so those are wrapped once.
   const win = /** @type {Record<string, any>} */ (/** @type {unknown} */ (window));
   /**
-   * The append each buffer is taking, and where its buffered range ended before it: what the
-   * append added is read once it is taken.
+   * Each buffer's newest append, and where its buffered range ended when that append was made:
+   * in sequence mode, where its audio starts. Firefox's buffered range runs out of step with the
+   * appends: at an append's `updateend` it can still lack that append's audio, and while the
+   * next append is being taken it can show that one's already. So an append's seconds are read
+   * while no append is under way: up to where the next one starts, and the newest one's up to
+   * the end, again at each sample until the next.
    * @type {WeakMap<SourceBuffer, { append: [number, number, number], before: number }>}
    */
-  const taking = new WeakMap();
+  const newest = new WeakMap();
+  /** @type {SourceBuffer | undefined} */
+  let appendedLast;
   /** @param {SourceBuffer} buffer */
   const bufferedEnd = (buffer) =>
     buffer.buffered.length ? buffer.buffered.end(buffer.buffered.length - 1) : 0;
+  /** @param {SourceBuffer} buffer @param {number} until */
+  const measure = (buffer, until = bufferedEnd(buffer)) => {
+    const last = newest.get(buffer);
+    if (last && !buffer.updating) last.append[2] = until - last.before;
+  };
   const wrapped = new Set();
   for (const kind of /** @type {const} */ (["MediaSource", "ManagedMediaSource"])) {
     const Native = win[kind];
@@ -202,15 +213,7 @@ export function instrument({ withoutMediaSource = false } = {}) {
     /** @param {string} type */
     Native.prototype.addSourceBuffer = function (type) {
       hooks.buffersMade.push(Date.now());
-      const buffer = addSourceBuffer.call(this, type);
-      // Heard before the page's own listener, which may start the next append: Firefox can
-      // show that append's audio in `buffered` before the listeners after the page's run.
-      buffer.addEventListener("updateend", () => {
-        const append = taking.get(buffer);
-        taking.delete(buffer);
-        if (append) append.append[2] = bufferedEnd(buffer) - append.before;
-      });
-      return buffer;
+      return addSourceBuffer.call(this, type);
     };
     wrapped.add(Native.prototype.addSourceBuffer);
   }
@@ -222,9 +225,11 @@ export function instrument({ withoutMediaSource = false } = {}) {
       /** @type {[number, number, number]} */
       const append = [Date.now(), data.byteLength, 0];
       const before = bufferedEnd(this);
+      measure(this, before);
       hooks.appends.push(append);
       appendBuffer.call(this, data);
-      taking.set(this, { append, before });
+      newest.set(this, { append, before });
+      appendedLast = this;
     };
   }
   if (withoutMediaSource) delete win.MediaSource;
@@ -238,6 +243,12 @@ export function instrument({ withoutMediaSource = false } = {}) {
   let position = -1;
   let sampledLoads = 0;
   setInterval(() => {
+    try {
+      if (appendedLast) measure(appendedLast);
+    } catch {
+      // Its source let it go, and its range with it: what it took was read before.
+      appendedLast = undefined;
+    }
     const audio = hooks.audios.at(-1);
     if (!audio) return;
     if (loads !== sampledLoads) {
