@@ -180,8 +180,8 @@ export function instrument({ withoutMediaSource = false } = {}) {
    * in sequence mode, where its audio starts. Firefox's buffered range runs out of step with the
    * appends: at an append's `updateend` it can still lack that append's audio, and while the
    * next append is being taken it can show that one's already. So an append's seconds are read
-   * while no append is under way: up to where the next one starts, and the newest one's up to
-   * the end, again at each sample until the next.
+   * up to where the next one starts, when none is under way; until then, the newest one's are
+   * read up to the end, when it is taken and at each sample.
    * @type {WeakMap<SourceBuffer, { append: [number, number, number], before: number }>}
    */
   const newest = new WeakMap();
@@ -193,7 +193,7 @@ export function instrument({ withoutMediaSource = false } = {}) {
   /** @param {SourceBuffer} buffer @param {number} until */
   const measure = (buffer, until = bufferedEnd(buffer)) => {
     const last = newest.get(buffer);
-    if (last && !buffer.updating) last.append[2] = until - last.before;
+    if (last) last.append[2] = until - last.before;
   };
   const wrapped = new Set();
   for (const kind of /** @type {const} */ (["MediaSource", "ManagedMediaSource"])) {
@@ -213,7 +213,10 @@ export function instrument({ withoutMediaSource = false } = {}) {
     /** @param {string} type */
     Native.prototype.addSourceBuffer = function (type) {
       hooks.buffersMade.push(Date.now());
-      return addSourceBuffer.call(this, type);
+      const buffer = addSourceBuffer.call(this, type);
+      // Taken: the newest append shows what it added, most often.
+      buffer.addEventListener("updateend", () => measure(buffer));
+      return buffer;
     };
     wrapped.add(Native.prototype.addSourceBuffer);
   }
