@@ -1,4 +1,8 @@
+import { readFileSync } from "node:fs";
 import type { TestInfo } from "@playwright/test";
+import { FrameSplitter } from "../src/platform/stream/audio-frames";
+import { concat, type Frame } from "../src/platform/stream/frames";
+import { MpegInMp4 } from "../src/platform/stream/mpeg-in-mp4";
 import type { Station, StationOptions } from "../station/station.mjs";
 import { EngineApp, expect, menuButton, playPause, test } from "./engine-fixtures";
 import { type Icecast, type IcecastSource, icecastOfWorker } from "./icecast";
@@ -388,4 +392,80 @@ test.describe("without MediaSource, as on an iPhone", () => {
     expect(await app.longestSilenceSince(toldAt), "silence since, ms").toBeLessThanOrEqual(1_000);
     expect(station.openStreamCount, "open connections").toBe(1);
   });
+});
+
+/**
+ * The first seconds of the demo's MP3 in batches of about 0.3 s, as the engine appends them:
+ * raw, and as MP4 fragments after their header; each batch with its seconds.
+ */
+function demoBatches() {
+  const bytes = new Uint8Array(readFileSync(new URL("../station/loop-128.mp3", import.meta.url)));
+  const batches = (frames: Frame[]) =>
+    frames.reduce<Frame[][]>((runs, frame) => {
+      const run = runs.at(-1);
+      if (run && !frame.init && !run[0]!.init && run.length < 12) run.push(frame);
+      else runs.push([frame]);
+      return runs;
+    }, []);
+  const base64 = (b: Uint8Array) => Buffer.from(b).toString("base64");
+  const seconds = (run: Frame[]) => run.reduce((sum, f) => sum + f.seconds, 0);
+  const raw = batches(new FrameSplitter().push(bytes.subarray(0, 65_536)));
+  const packer = new MpegInMp4();
+  const inMp4 = batches(packer.push(bytes.subarray(0, 65_536)));
+  return [
+    {
+      type: "audio/mpeg",
+      parts: raw.map((run) => ({
+        bytes: base64(concat(run.map((f) => f.bytes))),
+        seconds: seconds(run),
+      })),
+    },
+    {
+      type: 'audio/mp4; codecs="mp3"',
+      parts: inMp4.map((run) => ({ bytes: base64(packer.pack(run)), seconds: seconds(run) })),
+    },
+  ];
+}
+
+test("the hooks count the audio appended once, however soon each append follows the last", async ({
+  engineApp: app,
+  station,
+}) => {
+  // The app's own engine appends nothing meanwhile.
+  station.refuseStreams(60);
+  await app.open();
+  const forms = demoBatches();
+  const appended = await app.evaluate(async (forms) => {
+    const form = forms.find(({ type }) => MediaSource.isTypeSupported(type));
+    if (!form) return undefined;
+    const source = new MediaSource();
+    document.createElement("audio").src = URL.createObjectURL(source);
+    await new Promise((resolve) => source.addEventListener("sourceopen", resolve, { once: true }));
+    const buffer = source.addSourceBuffer(form.type);
+    buffer.mode = "sequence";
+    const parts = form.parts.map((p) => Uint8Array.from(atob(p.bytes), (c) => c.charCodeAt(0)));
+    const from = window.__hooks.appends.length;
+    await new Promise((resolve, reject) => {
+      let next = 0;
+      // As the engine does, each append starts from the end of the one before, here on a page
+      // so busy that its listener returns only a while after.
+      const append = () => {
+        if (next === parts.length) return void setTimeout(resolve, 200);
+        buffer.appendBuffer(parts[next++]!);
+        for (const until = performance.now() + 20; performance.now() < until; );
+      };
+      buffer.addEventListener("updateend", append);
+      buffer.addEventListener("error", () => reject(new Error("The browser refused an append")));
+      append();
+    });
+    return { type: form.type, seconds: window.__hooks.appends.slice(from).map(([, , s]) => s) };
+  }, forms);
+  expect(appended, "a form of MP3 the browser takes").toBeDefined();
+  const { parts } = forms.find(({ type }) => type === appended!.type)!;
+  const sum = (seconds: number[]) => seconds.reduce((all, s) => all + s, 0);
+  expect(appended!.seconds, "appends").toHaveLength(parts.length);
+  expect(sum(appended!.seconds), "seconds the appends added").toBeCloseTo(
+    sum(parts.map(({ seconds }) => seconds)),
+    2,
+  );
 });

@@ -175,6 +175,26 @@ export function instrument({ withoutMediaSource = false } = {}) {
   // Each kind of media source the page has: a managed one is a media source too, whose
   // prototype methods it shares, so those are wrapped once.
   const win = /** @type {Record<string, any>} */ (/** @type {unknown} */ (window));
+  /**
+   * Each buffer's newest append, and where its buffered range ended when that append was made:
+   * in sequence mode, where its audio starts. Firefox's buffered range runs out of step with the
+   * appends: at an append's `updateend` it can still lack that append's audio, and while the
+   * next append is being taken it can show that one's already. So an append's seconds are read
+   * up to where the next one starts, when none is under way; until then, the newest one's are
+   * read up to the end, when it is taken and at each sample.
+   * @type {WeakMap<SourceBuffer, { append: [number, number, number], before: number }>}
+   */
+  const newest = new WeakMap();
+  /** @type {SourceBuffer | undefined} */
+  let appendedLast;
+  /** @param {SourceBuffer} buffer */
+  const bufferedEnd = (buffer) =>
+    buffer.buffered.length ? buffer.buffered.end(buffer.buffered.length - 1) : 0;
+  /** @param {SourceBuffer} buffer @param {number} until */
+  const measure = (buffer, until = bufferedEnd(buffer)) => {
+    const last = newest.get(buffer);
+    if (last) last.append[2] = until - last.before;
+  };
   const wrapped = new Set();
   for (const kind of /** @type {const} */ (["MediaSource", "ManagedMediaSource"])) {
     const Native = win[kind];
@@ -193,7 +213,10 @@ export function instrument({ withoutMediaSource = false } = {}) {
     /** @param {string} type */
     Native.prototype.addSourceBuffer = function (type) {
       hooks.buffersMade.push(Date.now());
-      return addSourceBuffer.call(this, type);
+      const buffer = addSourceBuffer.call(this, type);
+      // Taken: the newest append shows what it added, most often.
+      buffer.addEventListener("updateend", () => measure(buffer));
+      return buffer;
     };
     wrapped.add(Native.prototype.addSourceBuffer);
   }
@@ -202,16 +225,14 @@ export function instrument({ withoutMediaSource = false } = {}) {
     const appendBuffer = Buffer.prototype.appendBuffer;
     /** @this {SourceBuffer} @param {BufferSource} data */
     Buffer.prototype.appendBuffer = function (data) {
-      const end = () => (this.buffered.length ? this.buffered.end(this.buffered.length - 1) : 0);
       /** @type {[number, number, number]} */
       const append = [Date.now(), data.byteLength, 0];
-      const before = end();
+      const before = bufferedEnd(this);
+      measure(this, before);
       hooks.appends.push(append);
-      const taken = () => {
-        append[2] = end() - before;
-      };
-      this.addEventListener("updateend", taken, { once: true });
-      return appendBuffer.call(this, data);
+      appendBuffer.call(this, data);
+      newest.set(this, { append, before });
+      appendedLast = this;
     };
   }
   if (withoutMediaSource) delete win.MediaSource;
@@ -225,6 +246,12 @@ export function instrument({ withoutMediaSource = false } = {}) {
   let position = -1;
   let sampledLoads = 0;
   setInterval(() => {
+    try {
+      if (appendedLast) measure(appendedLast);
+    } catch {
+      // Its source let it go, and its range with it: what it took was read before.
+      appendedLast = undefined;
+    }
     const audio = hooks.audios.at(-1);
     if (!audio) return;
     if (loads !== sampledLoads) {

@@ -118,7 +118,9 @@ export abstract class HookReader {
    * own buffer is found through the appends to that buffer (the newest one made), which play
    * one after the other (it appends in sequence), by the seconds each added; each connection's
    * appends are taken as the end of what the station sent it (the engine drops only from a
-   * connection's start), and the stream as constant in bit rate.
+   * connection's start), and the stream as constant in bit rate. That places a connection's
+   * audio late by what of it the engine had not appended when the connection closed or the
+   * test looks (a batch waiting, a frame cut off, bytes under way): up to about 0.3 s.
    */
   private async heard(station: Station) {
     const { appends, buffersMade, following, positions } = await this.hooks();

@@ -174,6 +174,28 @@ describe("MP3 and AAC as fragmented MP4", () => {
     expect(inits).toEqual(starts.map((at, i) => [at, types[i]]));
   });
 
+  // Bytes within a frame that look like a header with the next frame's header after them, as
+  // where a connection starts mid-frame: MPEG-1 layer II and layer I, 128 kbps at 44.1 kHz.
+  const stray = (header: number[], length: number) =>
+    concat([Uint8Array.from(header), new Uint8Array(length - header.length)]);
+  const layerII = stray([0xff, 0xfd, 0x80, 0x00], 417);
+  const layerI = stray([0xff, 0xff, 0x40, 0x00], 136);
+  it.each([
+    { where: "where the stream starts", before: new Uint8Array(0), strays: [layerII] },
+    {
+      where: "between the stream's frames",
+      before: whole(mp3Loop().subarray(0, 3000)),
+      strays: [layerII],
+    },
+    { where: "twice, of two layers", before: new Uint8Array(0), strays: [layerI, layerII] },
+  ])("takes a stray header $where for no frame, nor for a new kind", ({ before, strays }) => {
+    const { frames, reader } = read(concat([before, ...strays, whole(mp3Loop())]));
+    const real = framesOf(concat([before, whole(mp3Loop())]));
+    expect(frames.filter((f) => f.init).map((f) => f.init)).toEqual([mp3]);
+    expect(audio(frames)).toEqual(real.map((f) => ({ bytes: f.bytes, seconds: f.seconds })));
+    expect(reader.dropped).toBe(concat(strays).length);
+  });
+
   it("leaves what it cannot write in its raw type, for the element: several raw blocks", () => {
     const stream = framesOf(aacTone()).map((f) => f.bytes);
     // The same frames, said to hold two raw blocks each.

@@ -2,7 +2,8 @@
  * MP3 and AAC frames as fragmented MP4, for a browser whose Media Source takes them only so
  * (Firefox): an initialization segment before the first frame, and again whenever the frames'
  * kind changes (a new stream behind the same connection), then each batch of frames as one
- * fragment. MP3 frames go in whole, AAC frames without their ADTS header. The decode times
+ * fragment. MP3 frames go in whole, AAC frames without their ADTS header. A kind counts from
+ * its second frame in a row, so that a stray header does not start a track. The decode times
  * count the samples packed, so they never drift, and run on across a change of kind.
  */
 
@@ -65,6 +66,10 @@ const sameKind = (a: Kind, b: Kind) =>
   a.track?.sampleRate === b.track?.sampleRate &&
   a.track?.channels === b.track?.channels;
 
+/** Two frames' headers agree in version, layer, CRC and rate, as a stream's all do. */
+const sameHeader = (a: Frame, b: Frame) =>
+  a.bytes[1] === b.bytes[1] && ((a.bytes[2]! ^ b.bytes[2]!) & 0x0c) === 0;
+
 /**
  * The sample rate that each init frame given out starts: for any reader, since a fresh buffer
  * takes the newest audio held again, packed by the reader of the connection open then.
@@ -74,6 +79,13 @@ const rates = new WeakMap<Frame, number>();
 export class MpegInMp4 implements FrameReader {
   private readonly _frames = new FrameSplitter();
   private _kind: Kind | undefined;
+  /**
+   * A frame of another kind than the last, held until the next frame shows that kind too: where
+   * a connection starts within a frame, stray bytes can look like a header followed by the
+   * next one, and their kind (most often MPEG layer I or II, which only the plain element
+   * takes) is not the stream's.
+   */
+  private _held: { frame: Frame; kind: Kind } | undefined;
   private _unwritten = 0;
   /** Of what is packed: the fragments, where the current track starts, and its samples since. */
   private _sequence = 0;
@@ -89,20 +101,45 @@ export class MpegInMp4 implements FrameReader {
     const out: Frame[] = [];
     for (const frame of this._frames.push(chunk)) {
       const kind = kindOf(frame.bytes);
-      if (!this._kind || !sameKind(kind, this._kind)) {
-        this._kind = kind;
-        const bytes = kind.track ? mp4Init(kind.track) : new Uint8Array(0);
-        const init: Frame = { bytes, seconds: 0, init: kind.type };
-        rates.set(init, kind.track?.sampleRate ?? 0);
-        out.push(init);
+      if (this._kind && sameKind(kind, this._kind)) {
+        this._dropHeld();
+        this._write(out, frame, kind);
+      } else if (
+        this._held &&
+        sameKind(kind, this._held.kind) &&
+        sameHeader(frame, this._held.frame)
+      ) {
+        this._write(out, this._held.frame, kind);
+        this._held = undefined;
+        this._write(out, frame, kind);
+      } else {
+        this._dropHeld();
+        this._held = { frame, kind };
       }
-      if (!kind.track) {
-        this._unwritten += frame.bytes.length;
-        continue;
-      }
-      out.push({ bytes: frame.bytes.subarray(kind.header), seconds: frame.seconds });
     }
     return out;
+  }
+
+  /** A frame of the kind it says, after an init frame where the kind is new. */
+  private _write(out: Frame[], frame: Frame, kind: Kind): void {
+    if (!this._kind || !sameKind(kind, this._kind)) {
+      this._kind = kind;
+      const bytes = kind.track ? mp4Init(kind.track) : new Uint8Array(0);
+      const init: Frame = { bytes, seconds: 0, init: kind.type };
+      rates.set(init, kind.track?.sampleRate ?? 0);
+      out.push(init);
+    }
+    if (!kind.track) {
+      this._unwritten += frame.bytes.length;
+      return;
+    }
+    out.push({ bytes: frame.bytes.subarray(kind.header), seconds: frame.seconds });
+  }
+
+  /** The frame held was a stray: bytes that looked like a header and the next one. */
+  private _dropHeld(): void {
+    if (this._held) this._unwritten += this._held.frame.bytes.length;
+    this._held = undefined;
   }
 
   /** Init frames as they are; each run of audio frames between them as one fragment. */
