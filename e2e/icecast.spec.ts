@@ -25,22 +25,8 @@ const sources: IcecastSource[] = [
   { codec: "vorbis", kbps: 64 },
 ];
 
-/** Presses, then checks the sound from the press on for `watchMs`, with `meanwhile` done in it. */
-async function pressAndWatch(app: App, watchMs: number, meanwhile = async () => {}) {
-  await app.open({ clock: "real" });
-  await app.probe();
-  expect(app.log).toEqual(["URL is reachable"]);
-  const pressedAt = Date.now();
-  await app.playPause.click();
-  await expect.poll(() => app.soundAfter(pressedAt), { timeout: 5_000 }).toBeDefined();
-  const soundAt = (await app.soundAfter(pressedAt))!;
-  expect(soundAt - pressedAt).toBeLessThanOrEqual(3_000);
-  await meanwhile();
-  await app.page.waitForTimeout(Math.max(0, soundAt + watchMs - Date.now()));
-  expect(await app.longestSilenceSince(soundAt)).toBeLessThanOrEqual(1_000);
-  expect(await app.backwardJumpsSince(pressedAt)).toBe(0);
-  expect(await app.heldAhead()).toBeLessThanOrEqual(4);
-}
+// Icecast's listener sits at live, so the audio held ahead is how far behind live it plays.
+const heldAhead = (app: App) => () => app.heldAhead();
 
 for (const source of sources) {
   test.describe(`${source.codec} at ${source.kbps} kbps`, () => {
@@ -50,7 +36,8 @@ for (const source of sources) {
       app,
       icecast,
     }) => {
-      await pressAndWatch(app, 12_000);
+      await app.openLive();
+      await app.pressAndWatch({ behind: heldAhead(app) });
       // The stream the preload opened is the one the press plays: Icecast saw one listener.
       expect(await icecast.listeners()).toEqual({ connections: 1, open: 1, peak: 1 });
     });
@@ -67,9 +54,14 @@ for (const codec of ["opus", "vorbis"] as const) {
       app,
       icecast,
     }) => {
-      await pressAndWatch(app, 15_000, async () => {
-        await app.page.waitForTimeout(4_000);
-        icecast.newChain();
+      await app.openLive();
+      await app.pressAndWatch({
+        watchMs: 15_000,
+        behind: heldAhead(app),
+        meanwhile: async () => {
+          await app.page.waitForTimeout(4_000);
+          icecast.newChain();
+        },
       });
       expect(icecast.chains).toBe(2);
       expect(await icecast.listeners()).toEqual({ connections: 1, open: 1, peak: 1 });

@@ -51,13 +51,6 @@ test.beforeAll(async ({ host }, workerInfo) => {
 });
 test.afterAll(() => appHost.stop());
 
-/** Opens the app on the real clock and waits for the first probe to find the station live. */
-async function live(app: App) {
-  await app.open({ clock: "real" });
-  await app.probe();
-  await expect(app.playPause).toHaveAccessibleName("Play");
-}
-
 /** Presses play, and expects sound from within 3 s of the press, on since. */
 async function pressAndHear(app: App) {
   await expect(app.playPause).toHaveAccessibleName("Play");
@@ -124,7 +117,7 @@ const rows: Row[] = [
     name: `the page's import ${kind}: the first press plays`,
     async run(app: App) {
       const { hit } = appHost.fault(enginePath, kind, "script");
-      await live(app);
+      await app.openLive();
       await hit;
       await loadFailed?.(app);
       await pressAndHear(app);
@@ -135,7 +128,7 @@ const rows: Row[] = [
     worker: true as const,
     async run(app: App) {
       const { hit } = appHost.fault(enginePath, kind, "empty");
-      await live(app);
+      await app.openLive();
       await hit;
       // The install is over, and failed: no worker is in charge, and no cache holds the file.
       await expect
@@ -203,7 +196,7 @@ const rows: Row[] = [
     name: "the engine's code refused to the first load, a media-controls play and a press: the press after plays",
     async run(app) {
       const refused = [1, 2, 3].map(() => appHost.fault(enginePath, "503", "script"));
-      await live(app);
+      await app.openLive();
       await refused[0]!.hit;
       // Settles once the play has failed.
       await app.mediaControl("play");
