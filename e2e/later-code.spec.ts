@@ -92,10 +92,6 @@ interface Row {
   run(app: App, station: Station): Promise<void>;
 }
 
-/** Whether the page has logged, as a warning, a line with `text`. */
-const warned = (page: Page, text: string) =>
-  page.evaluate((t) => window.__hooks.console.some(([, line]) => line.includes(t)), text);
-
 const cuts = ["cut with content-length", "cut, closed without content-length"] as const;
 
 /** The page's import of the engine's file spoiled once: the first load fails, the press plays. */
@@ -107,7 +103,7 @@ const pageFaults: Array<{ kind: FileFault; loadFailed?(app: App): Promise<void> 
     // The press after loading's deadline, which covers the engine's code.
     loadFailed: (app) =>
       expect
-        .poll(() => warned(app.page, "its code did not come in time"), { timeout: 20_000 })
+        .poll(() => app.warned("its code did not come in time"), { timeout: 20_000 })
         .toBe(true),
   },
 ];

@@ -152,7 +152,11 @@ test("a station down for 2 minutes plays again without a press, within 30 s of i
   station.dropListeners("reset");
   station.refuseStreams(120, "reset");
   const backAt = lostAt + 120_000;
-  await app.page.waitForTimeout(backAt + 30_000 - Date.now());
+  await app.page.waitForTimeout(backAt - Date.now());
+  await expect
+    .poll(() => app.soundFrom(backAt), { timeout: 30_000, message: "sound again" })
+    .toBeDefined();
+  await app.expectAudioAdvancing(2);
 
   const soundFrom = await app.soundFrom(backAt);
   expect(soundFrom, "sound again, and on since").toBeDefined();
