@@ -10,6 +10,9 @@ declare global {
   }
 }
 
+/** How often the app probes the station: its one repeating timer of that period. */
+const probePeriodMs = 10_000;
+
 export class App extends HookReader {
   readonly log: string[] = [];
 
@@ -58,9 +61,15 @@ export class App extends HookReader {
     await expect(this.playPause).toHaveAccessibleName("Play");
   }
 
-  /** Opens the app on the real clock, waits for the station to count as live, and plays. */
+  /**
+   * Opens the app on the real clock, probes at once, and plays: for tests of what happens once
+   * the app plays, where how long the page was open before the press is not what they watch.
+   */
   async openPlaying() {
-    await this.openLive();
+    await this.open({ clock: "real" });
+    await this.probeNow();
+    expect(this.log).toEqual(["URL is reachable"]);
+    await expect(this.playPause).toHaveAccessibleName("Play");
     await this.playPause.click();
     await this.expectAudioAdvancing(1);
   }
@@ -93,6 +102,18 @@ export class App extends HookReader {
     );
     expect(await this.backwardJumpsSince(pressedAt), "heard twice").toBe(0);
     expect(await behind(), "seconds behind live").toBeLessThanOrEqual(behindAtMost);
+  }
+
+  /**
+   * Runs a tick of the probe's timer now, and waits for its log line; the timer still fires
+   * every 10 s from the app's start.
+   */
+  async probeNow() {
+    const before = this.log.length;
+    await this.page.evaluate((period) => {
+      for (const tick of window.__hooks.timers[period] ?? []) tick();
+    }, probePeriodMs);
+    await expect.poll(() => this.log.length).toBeGreaterThan(before);
   }
 
   /** Lets the probe timer fire `ticks` times and waits for the last probe's log line. */
@@ -149,7 +170,7 @@ export class App extends HookReader {
 
   protected hooks(): Promise<RecordedHooks> {
     return this.page.evaluate(() => {
-      const { audios, media, ...recorded } = window.__hooks;
+      const { audios, media, timers, ...recorded } = window.__hooks;
       return recorded;
     });
   }
