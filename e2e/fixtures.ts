@@ -62,14 +62,19 @@ export class App extends HookReader {
   }
 
   /**
-   * Opens the app on the real clock, probes at once, and plays: for tests of what happens once
-   * the app plays, where how long the page was open before the press is not what they watch.
+   * Opens the app on the real clock, probes, and plays: for tests of what happens once the app
+   * plays, where how long the page was open before the press is not what they watch, the probe
+   * runs at once unless told to come on its time.
    */
-  async openPlaying() {
-    await this.open({ clock: "real" });
-    await this.probeNow();
-    expect(this.log).toEqual(["URL is reachable"]);
-    await expect(this.playPause).toHaveAccessibleName("Play");
+  async openPlaying({ probe = "at once" }: { probe?: "at once" | "on its time" } = {}) {
+    if (probe === "on its time") {
+      await this.openLive();
+    } else {
+      await this.open({ clock: "real" });
+      await this.probeNow();
+      expect(this.log).toEqual(["URL is reachable"]);
+      await expect(this.playPause).toHaveAccessibleName("Play");
+    }
     await this.playPause.click();
     await this.expectAudioAdvancing(1);
   }

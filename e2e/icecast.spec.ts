@@ -98,7 +98,7 @@ test.describe("mp3, the source dropping for 3 s", () => {
   test.use({ source: { codec: "mp3", kbps: 128 } });
 
   // Icecast drops the mount's listeners as its source goes, and answers 404 until it is back.
-  test("is back within 4.5 s of silence, nothing heard twice or passed over", async ({
+  test("is back within 1.5 s of the source's return, nothing heard twice or passed over", async ({
     app,
     icecast,
     source,
@@ -110,9 +110,14 @@ test.describe("mp3, the source dropping for 3 s", () => {
     await icecast.stopSource();
     await app.page.waitForTimeout(lostAt + 3_000 - Date.now());
     await icecast.startSource(source);
+    // Back once Icecast lists the mount again: ffmpeg takes a while to connect, the longer the
+    // busier the machine, so the outage is a little over 3 s, by as much as that.
+    const outage = Date.now() - lostAt;
     await app.page.waitForTimeout(15_000);
     expect(await app.audio((a) => a.src)).toMatch(/^blob:/);
-    expect(await app.longestSilenceSince(lostAt), "longest silence, ms").toBeLessThanOrEqual(4_500);
+    const silence = await app.longestSilenceSince(lostAt);
+    console.log(`${silence} ms of silence in an outage of ${outage} ms`);
+    expect(silence, "longest silence, ms").toBeLessThanOrEqual(outage + 1_500);
     await app.expectAudioAdvancing(1);
     expect(await app.backwardJumpsSince(lostAt), "heard twice").toBe(0);
     expect(await app.skippedForwardSince(lostAt), "seconds passed over").toBeLessThanOrEqual(0.2);
