@@ -34,7 +34,7 @@ const reader = (HookReader, page) =>
   new (class extends HookReader {
     hooks() {
       return call(page, () => {
-        const { audios, media, timers, ...recorded } = window.__hooks;
+        const { audios, media, ...recorded } = window.__hooks;
         return recorded;
       });
     }

@@ -138,7 +138,7 @@ export class EngineApp extends HookReader {
 
   protected hooks(): Promise<RecordedHooks> {
     return this.evaluate(() => {
-      const { audios, media, timers, ...recorded } = window.__hooks;
+      const { audios, media, ...recorded } = window.__hooks;
       return recorded;
     });
   }

@@ -10,9 +10,6 @@ declare global {
   }
 }
 
-/** How often the app probes the station: its one repeating timer of that period. */
-const probePeriodMs = 10_000;
-
 export class App extends HookReader {
   readonly log: string[] = [];
 
@@ -61,20 +58,9 @@ export class App extends HookReader {
     await expect(this.playPause).toHaveAccessibleName("Play");
   }
 
-  /**
-   * Opens the app on the real clock, probes, and plays: for tests of what happens once the app
-   * plays, where how long the page was open before the press is not what they watch, the probe
-   * runs at once unless told to come on its time.
-   */
-  async openPlaying({ probe = "at once" }: { probe?: "at once" | "on its time" } = {}) {
-    if (probe === "on its time") {
-      await this.openLive();
-    } else {
-      await this.open({ clock: "real" });
-      await this.probeNow();
-      expect(this.log).toEqual(["URL is reachable"]);
-      await expect(this.playPause).toHaveAccessibleName("Play");
-    }
+  /** Opens the app on the real clock, waits for the station to count as live, and plays. */
+  async openPlaying() {
+    await this.openLive();
     await this.playPause.click();
     await this.expectAudioAdvancing(1);
   }
@@ -107,18 +93,6 @@ export class App extends HookReader {
     );
     expect(await this.backwardJumpsSince(pressedAt), "heard twice").toBe(0);
     expect(await behind(), "seconds behind live").toBeLessThanOrEqual(behindAtMost);
-  }
-
-  /**
-   * Runs a tick of the probe's timer now, and waits for its log line; the timer still fires
-   * every 10 s from the app's start.
-   */
-  async probeNow() {
-    const before = this.log.length;
-    await this.page.evaluate((period) => {
-      for (const tick of window.__hooks.timers[period] ?? []) tick();
-    }, probePeriodMs);
-    await expect.poll(() => this.log.length).toBeGreaterThan(before);
   }
 
   /** Lets the probe timer fire `ticks` times and waits for the last probe's log line. */
@@ -175,7 +149,7 @@ export class App extends HookReader {
 
   protected hooks(): Promise<RecordedHooks> {
     return this.page.evaluate(() => {
-      const { audios, media, timers, ...recorded } = window.__hooks;
+      const { audios, media, ...recorded } = window.__hooks;
       return recorded;
     });
   }

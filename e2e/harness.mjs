@@ -55,8 +55,6 @@ export function launchOptions(extraArgs = /** @type {string[]} */ ([])) {
  * @typedef {object} PageHooks
  * @property {HTMLMediaElement[]} audios every audio element the page made or loaded
  * @property {Record<string, () => void>} media the handlers the app gave the Media Session
- * @property {Record<number, Array<() => void>>} timers by period, a tick of each repeating timer
- *   the page set
  * @property {number[]} advances when the audio in use moved on
  * @property {number[]} backwards when it went back within one load of its source
  * @property {Array<[number, number, number]>} appends when, and how many bytes, the engine handed
@@ -106,7 +104,6 @@ export function instrument({ withoutMediaSource = false } = {}) {
   const hooks = {
     audios: [],
     media: {},
-    timers: {},
     advances: [],
     backwards: [],
     appends: [],
@@ -127,26 +124,6 @@ export function instrument({ withoutMediaSource = false } = {}) {
       write.apply(console, args);
     };
   }
-  // A test may run a repeating timer's tick at once, as its time would; it still runs on its own.
-  const setRepeating = window.setInterval;
-  window.setInterval = /** @type {typeof setInterval} */ (
-    /** @type {unknown} */ (
-      /**
-       * @param {TimerHandler} handler
-       * @param {number} [timeout]
-       * @param {...unknown} args
-       */
-      (handler, timeout = 0, ...args) => {
-        if (typeof handler === "function") {
-          hooks.timers[timeout] = [
-            ...(hooks.timers[timeout] ?? []),
-            () => handler.apply(window, args),
-          ];
-        }
-        return setRepeating(handler, timeout, ...args);
-      }
-    )
-  );
   const states = [
     ...["loadstart", "loadedmetadata", "canplay", "playing", "waiting", "stalled"],
     ...["suspend", "pause", "ended", "error", "emptied"],

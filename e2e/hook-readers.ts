@@ -9,7 +9,7 @@ import {
 } from "./harness.mjs";
 
 /** What the page hooks record, without the page's own objects. */
-export type RecordedHooks = Omit<PageHooks, "audios" | "media" | "timers">;
+export type RecordedHooks = Omit<PageHooks, "audios" | "media">;
 
 /**
  * What a test reads from the page hooks: when there was sound, how far behind live, what was

@@ -88,18 +88,14 @@ const listenersOf = (deployment: RelayDeployment) =>
   Promise.all(deployment.relays.map((_, i) => deployment.listenersOn(i)));
 
 /** Opens the app with its appends kept, plays, and says which relay it is on. */
-async function listen(
-  page: Page,
-  deployment: RelayDeployment,
-  probe: "at once" | "on its time" = "at once",
-) {
+async function listen(page: Page, deployment: RelayDeployment) {
   await page.addInitScript(keepAppended);
   const app = new App(page);
   const streams: number[] = [];
   page.on("request", (r) => {
     if (new URL(r.url()).pathname === mount) streams.push(Date.now());
   });
-  await app.openPlaying({ probe });
+  await app.openPlaying();
   await app.followPosition();
   await expect.poll(() => listenersOf(deployment).then((c) => c.indexOf(1))).not.toBe(-1);
   const on = (await listenersOf(deployment)).indexOf(1);
@@ -161,9 +157,7 @@ test("a relay that comes back takes new listeners, and the listener who moved st
   await deployment.restart(on);
   await expect.poll(() => deployment.relayStates(), { timeout: 5_000 }).toEqual(["UP", "UP"]);
 
-  // The newcomer waits for its first probe, as a listener does: the first listener is watched
-  // for that long too.
-  const second = await listen(await context.newPage(), deployment, "on its time");
+  const second = await listen(await context.newPage(), deployment);
   await second.app.expectAudioAdvancing(2);
   expect(await listenersOf(deployment)).toEqual([1, 1]);
   // The newcomer is on the relay that came back; the first listener kept its connection.
