@@ -78,10 +78,7 @@ test.describe("the app served from the station's own root", () => {
       // The app's own files at the station's root, as a station's web root serves them.
       const { server } = await serveStatic(appDirOf(testInfo.parallelIndex), { host, port: 8000 });
       try {
-        await app.open();
-        await page.evaluate(() => navigator.serviceWorker.ready);
-        await page.reload();
-        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        await app.open({ worker: "in control" });
         await app.probe();
         expect(app.log.at(-1)).toBe("URL is reachable");
 

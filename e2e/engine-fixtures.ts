@@ -50,6 +50,14 @@ export class EngineApp extends HookReader {
       .toBe(true);
   }
 
+  /** Opens the app and waits for the first probe to find the station live. */
+  async openLive(hooks: HookOptions = {}) {
+    await this.open({ hooks });
+    await this.probe();
+    expect(await this.log()).toEqual(["URL is reachable"]);
+    await expect.poll(() => this.playPauseName()).toBe("Play");
+  }
+
   /** Calls `fn` in the page with `args`, which go as JSON; so does what it returns. */
   evaluate<A extends unknown[], T>(fn: (...args: A) => T, ...args: A): Promise<Awaited<T>> {
     return this.page.call(String(fn), args);

@@ -131,13 +131,6 @@ async function meetTargets(
     );
 }
 
-/** Opens the app and waits for the first probe to find the station live. */
-async function live(app: EngineApp, hooks = {}) {
-  await app.open({ hooks });
-  await app.probe();
-  expect(await app.log()).toEqual(["URL is reachable"]);
-}
-
 const demoRows: Array<{ name: string; options: StationOptions }> = [
   { name: "MP3 at 128 kbps, 64 KiB burst", options: { bitRate: 128, burstBytes: 65_536 } },
   // The demo's Opus comes in pages of 0.2 s, as a chained stream.
@@ -167,7 +160,7 @@ test.describe("the demo station", () => {
         engineApp: app,
         station,
       }, testInfo) => {
-        await live(app);
+        await app.openLive();
         const figures = await pressAndWatch(app, { behind: () => demoBehind(app, station) });
         await meetTargets(
           app,
@@ -216,7 +209,7 @@ icecastTest.describe("Icecast", () => {
       icecastTest(
         "plays near live from a press, on the engine's own buffer and one connection",
         async ({ engineApp: app, icecast }, testInfo) => {
-          await live(app);
+          await app.openLive();
           const figures = await pressAndWatch(app, {
             behind: () => app.audio((a) => a.buffered.end(a.buffered.length - 1) - a.currentTime),
           });
@@ -243,7 +236,7 @@ test.describe("the demo station misbehaving", () => {
         station,
       }, testInfo) => {
         test.setTimeout(90_000);
-        await live(app);
+        await app.openLive();
         await app.followPosition();
         await app.press();
         await expect
@@ -292,7 +285,7 @@ test.describe("the demo station misbehaving", () => {
     station,
   }, testInfo) => {
     test.setTimeout(60_000);
-    await live(app);
+    await app.openLive();
     // The station restarts, ending the preload, and turns listeners away for 3 s.
     station.dropListeners();
     station.refuseStreams(3);
@@ -359,7 +352,7 @@ test.describe("without MediaSource, as on an iPhone", () => {
     station,
   }, testInfo) => {
     test.setTimeout(120_000);
-    await live(app, { withoutMediaSource: true });
+    await app.openLive({ withoutMediaSource: true });
     expect(await app.evaluate(() => "MediaSource" in window)).toBe(false);
     const figures = await pressAndWatch(app, { behind: () => demoBehind(app, station) });
     const made = await app.evaluate(() => window.__hooks.sourcesMade.map(([, kind]) => kind));

@@ -25,21 +25,74 @@ export class App extends HookReader {
   /**
    * Opens the app. On the fake clock the 10-second probe runs when the test says; tests that
    * measure the stream against real time keep the real clock and wait for the real probes.
+   * `worker` waits for the app's worker too: "active" once it has installed and holds the
+   * app's files, "in control" once the page has been loaded again under it.
    */
-  async open({ clock = "fake", url = "/" }: { clock?: "fake" | "real"; url?: string } = {}) {
+  async open({
+    clock = "fake",
+    url = "/",
+    worker,
+  }: {
+    clock?: "fake" | "real";
+    url?: string;
+    worker?: "active" | "in control";
+  } = {}) {
     this.fakeClock = clock === "fake";
     if (this.fakeClock) await this.page.clock.install();
     await this.page.addInitScript(instrument);
     await this.page.goto(url);
     await expect(this.playPause.or(this.offAirIcon)).toBeVisible();
+    if (!worker) return;
+    await this.page.evaluate(() => navigator.serviceWorker.ready);
+    if (worker === "active") return;
+    await this.page.reload();
+    expect(await this.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect(this.playPause.or(this.offAirIcon)).toBeVisible();
+  }
+
+  /** Opens the app on the real clock and waits for the first probe to find the station live. */
+  async openLive() {
+    await this.open({ clock: "real" });
+    await this.probe();
+    expect(this.log).toEqual(["URL is reachable"]);
+    await expect(this.playPause).toHaveAccessibleName("Play");
   }
 
   /** Opens the app on the real clock, waits for the station to count as live, and plays. */
   async openPlaying() {
-    await this.open({ clock: "real" });
-    await this.probe();
+    await this.openLive();
     await this.playPause.click();
     await this.expectAudioAdvancing(1);
+  }
+
+  /**
+   * Presses play and holds what a listener hears for `watchMs` from the sound on, with
+   * `meanwhile` done in it: sound within 3 s of the press, no silence over 1 s after, nothing
+   * heard twice, and at most `behindAtMost` seconds behind live by `behind` at the end.
+   */
+  async pressAndWatch({
+    watchMs = 12_000,
+    meanwhile = async () => {},
+    behind,
+    behindAtMost = 4,
+  }: {
+    watchMs?: number;
+    meanwhile?: () => Promise<void>;
+    behind: () => Promise<number>;
+    behindAtMost?: number;
+  }) {
+    const pressedAt = Date.now();
+    await this.playPause.click();
+    await expect.poll(() => this.soundAfter(pressedAt), { timeout: 5_000 }).toBeDefined();
+    const soundAt = (await this.soundAfter(pressedAt))!;
+    expect(soundAt - pressedAt, "ms from the press to sound").toBeLessThanOrEqual(3_000);
+    await meanwhile();
+    await this.page.waitForTimeout(Math.max(0, soundAt + watchMs - Date.now()));
+    expect(await this.longestSilenceSince(soundAt), "longest silence, ms").toBeLessThanOrEqual(
+      1_000,
+    );
+    expect(await this.backwardJumpsSince(pressedAt), "heard twice").toBe(0);
+    expect(await behind(), "seconds behind live").toBeLessThanOrEqual(behindAtMost);
   }
 
   /** Lets the probe timer fire `ticks` times and waits for the last probe's log line. */

@@ -62,6 +62,13 @@ export abstract class HookReader {
     return soundStart(positions, since);
   }
 
+  /** Whether the page has said, as a warning, a line with `text`. */
+  async warned(text: string): Promise<boolean> {
+    return (await this.hooks()).console.some(
+      ([type, line]) => type === "warn" && line.includes(text),
+    );
+  }
+
   /** When the audio first moved on after `since`, if it has. */
   async soundAfter(since: number): Promise<number | undefined> {
     return (await this.hooks()).advances.find((t) => t > since);

@@ -20,13 +20,6 @@ const paths = [
   { path: "the plain element", stationOptions: { streamCors: false } },
 ];
 
-/** Opens the app on the real clock and waits for the first probe to find the station live. */
-async function live(app: App) {
-  await app.open({ clock: "real" });
-  await app.probe();
-  await expect(app.playPause).toHaveAccessibleName("Play");
-}
-
 const requestsSince = (station: Station, since: number) =>
   station.streamRequestTimes.filter((t) => t >= since).length;
 
@@ -42,7 +35,7 @@ for (const { path, stationOptions } of paths) {
       }) => {
         test.setTimeout(150_000);
         station.setStream("undecodable");
-        await live(app);
+        await app.openLive();
         const pressedAt = Date.now();
         await app.playPause.click();
         await app.page.waitForTimeout(70_000);
@@ -110,7 +103,7 @@ for (const { path, stationOptions } of paths) {
         station,
       }) => {
         test.setTimeout(60_000);
-        await live(app);
+        await app.openLive();
         await act(app, station);
         station.refuseStreams(3);
         await app.page.waitForTimeout(1_000);

@@ -57,11 +57,8 @@ test("installs from https, plays the https station and opens offline", async ({ 
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const app = new App(page);
-    await app.open({ clock: "real" });
+    await app.open({ clock: "real", worker: "in control" });
     expect(await page.evaluate(() => isSecureContext)).toBe(true);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.reload();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     const cdp = await context.newCDPSession(page);
     await expect

@@ -25,22 +25,8 @@ const sources: IcecastSource[] = [
   { codec: "vorbis", kbps: 64 },
 ];
 
-/** Presses, then checks the sound from the press on for `watchMs`, with `meanwhile` done in it. */
-async function pressAndWatch(app: App, watchMs: number, meanwhile = async () => {}) {
-  await app.open({ clock: "real" });
-  await app.probe();
-  expect(app.log).toEqual(["URL is reachable"]);
-  const pressedAt = Date.now();
-  await app.playPause.click();
-  await expect.poll(() => app.soundAfter(pressedAt), { timeout: 5_000 }).toBeDefined();
-  const soundAt = (await app.soundAfter(pressedAt))!;
-  expect(soundAt - pressedAt).toBeLessThanOrEqual(3_000);
-  await meanwhile();
-  await app.page.waitForTimeout(Math.max(0, soundAt + watchMs - Date.now()));
-  expect(await app.longestSilenceSince(soundAt)).toBeLessThanOrEqual(1_000);
-  expect(await app.backwardJumpsSince(pressedAt)).toBe(0);
-  expect(await app.heldAhead()).toBeLessThanOrEqual(4);
-}
+// Icecast's listener sits at live, so the audio held ahead is how far behind live it plays.
+const heldAhead = (app: App) => () => app.heldAhead();
 
 for (const source of sources) {
   test.describe(`${source.codec} at ${source.kbps} kbps`, () => {
@@ -50,7 +36,8 @@ for (const source of sources) {
       app,
       icecast,
     }) => {
-      await pressAndWatch(app, 12_000);
+      await app.openLive();
+      await app.pressAndWatch({ behind: heldAhead(app) });
       // The stream the preload opened is the one the press plays: Icecast saw one listener.
       expect(await icecast.listeners()).toEqual({ connections: 1, open: 1, peak: 1 });
     });
@@ -67,9 +54,14 @@ for (const codec of ["opus", "vorbis"] as const) {
       app,
       icecast,
     }) => {
-      await pressAndWatch(app, 15_000, async () => {
-        await app.page.waitForTimeout(4_000);
-        icecast.newChain();
+      await app.openLive();
+      await app.pressAndWatch({
+        watchMs: 15_000,
+        behind: heldAhead(app),
+        meanwhile: async () => {
+          await app.page.waitForTimeout(4_000);
+          icecast.newChain();
+        },
       });
       expect(icecast.chains).toBe(2);
       expect(await icecast.listeners()).toEqual({ connections: 1, open: 1, peak: 1 });
@@ -106,7 +98,7 @@ test.describe("mp3, the source dropping for 3 s", () => {
   test.use({ source: { codec: "mp3", kbps: 128 } });
 
   // Icecast drops the mount's listeners as its source goes, and answers 404 until it is back.
-  test("is back within 4.5 s of silence, nothing heard twice or passed over", async ({
+  test("is back within 1.5 s of the source's return, nothing heard twice or passed over", async ({
     app,
     icecast,
     source,
@@ -118,9 +110,14 @@ test.describe("mp3, the source dropping for 3 s", () => {
     await icecast.stopSource();
     await app.page.waitForTimeout(lostAt + 3_000 - Date.now());
     await icecast.startSource(source);
+    // Back once Icecast lists the mount again: ffmpeg takes a while to connect, the longer the
+    // busier the machine, so the outage is a little over 3 s, by as much as that.
+    const outage = Date.now() - lostAt;
     await app.page.waitForTimeout(15_000);
     expect(await app.audio((a) => a.src)).toMatch(/^blob:/);
-    expect(await app.longestSilenceSince(lostAt), "longest silence, ms").toBeLessThanOrEqual(4_500);
+    const silence = await app.longestSilenceSince(lostAt);
+    console.log(`${silence} ms of silence in an outage of ${outage} ms`);
+    expect(silence, "longest silence, ms").toBeLessThanOrEqual(outage + 1_500);
     await app.expectAudioAdvancing(1);
     expect(await app.backwardJumpsSince(lostAt), "heard twice").toBe(0);
     expect(await app.skippedForwardSince(lostAt), "seconds passed over").toBeLessThanOrEqual(0.2);

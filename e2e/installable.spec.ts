@@ -27,10 +27,7 @@ test("leaves the stream and the probe to the station with its worker in control"
   app,
   station,
 }) => {
-  await app.open();
-  await app.page.evaluate(() => navigator.serviceWorker.ready);
-  await app.page.reload();
-  expect(await app.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await app.open({ worker: "in control" });
   await expect(app.offAirIcon).toBeVisible();
   await expect.poll(() => station.openStreamCount).toBe(1);
   await app.probe();
@@ -40,8 +37,7 @@ test("leaves the stream and the probe to the station with its worker in control"
 });
 
 test("opens from its worker without a network, the station off air", async ({ app }) => {
-  await app.open();
-  await app.page.evaluate(() => navigator.serviceWorker.ready);
+  await app.open({ worker: "active" });
   await app.page.context().setOffline(true);
   await app.page.reload();
   await expect(app.offAirIcon).toBeVisible();
@@ -55,8 +51,7 @@ test("has the stream engine's code from its worker without a network, and plays 
   app,
   station,
 }) => {
-  await app.open();
-  await app.page.evaluate(() => navigator.serviceWorker.ready);
+  await app.open({ worker: "active" });
   await station.stop();
   await app.page.context().setOffline(true);
   const engineCode = app.page.waitForResponse(/\/assets\/web-engine-[^/]+\.js$/);

@@ -51,13 +51,6 @@ test.beforeAll(async ({ host }, workerInfo) => {
 });
 test.afterAll(() => appHost.stop());
 
-/** Opens the app on the real clock and waits for the first probe to find the station live. */
-async function live(app: App) {
-  await app.open({ clock: "real" });
-  await app.probe();
-  await expect(app.playPause).toHaveAccessibleName("Play");
-}
-
 /** Presses play, and expects sound from within 3 s of the press, on since. */
 async function pressAndHear(app: App) {
   await expect(app.playPause).toHaveAccessibleName("Play");
@@ -99,10 +92,6 @@ interface Row {
   run(app: App, station: Station): Promise<void>;
 }
 
-/** Whether the page has logged, as a warning, a line with `text`. */
-const warned = (page: Page, text: string) =>
-  page.evaluate((t) => window.__hooks.console.some(([, line]) => line.includes(t)), text);
-
 const cuts = ["cut with content-length", "cut, closed without content-length"] as const;
 
 /** The page's import of the engine's file spoiled once: the first load fails, the press plays. */
@@ -114,7 +103,7 @@ const pageFaults: Array<{ kind: FileFault; loadFailed?(app: App): Promise<void> 
     // The press after loading's deadline, which covers the engine's code.
     loadFailed: (app) =>
       expect
-        .poll(() => warned(app.page, "its code did not come in time"), { timeout: 20_000 })
+        .poll(() => app.warned("its code did not come in time"), { timeout: 20_000 })
         .toBe(true),
   },
 ];
@@ -124,7 +113,7 @@ const rows: Row[] = [
     name: `the page's import ${kind}: the first press plays`,
     async run(app: App) {
       const { hit } = appHost.fault(enginePath, kind, "script");
-      await live(app);
+      await app.openLive();
       await hit;
       await loadFailed?.(app);
       await pressAndHear(app);
@@ -135,7 +124,7 @@ const rows: Row[] = [
     worker: true as const,
     async run(app: App) {
       const { hit } = appHost.fault(enginePath, kind, "empty");
-      await live(app);
+      await app.openLive();
       await hit;
       // The install is over, and failed: no worker is in charge, and no cache holds the file.
       await expect
@@ -203,7 +192,7 @@ const rows: Row[] = [
     name: "the engine's code refused to the first load, a media-controls play and a press: the press after plays",
     async run(app) {
       const refused = [1, 2, 3].map(() => appHost.fault(enginePath, "503", "script"));
-      await live(app);
+      await app.openLive();
       await refused[0]!.hit;
       // Settles once the play has failed.
       await app.mediaControl("play");

@@ -1,13 +1,6 @@
 import type { Station } from "../station/station.mjs";
 import { type App, expect, test } from "./fixtures";
 
-/** Opens the app on the real clock and waits for the first probe to find the station live. */
-async function live(app: App) {
-  await app.open({ clock: "real" });
-  await app.probe();
-  await expect(app.playPause).toBeVisible();
-}
-
 async function pressAndHear(app: App) {
   await app.playPause.click();
   await app.expectAudioAdvancing(0.5);
@@ -15,7 +8,7 @@ async function pressAndHear(app: App) {
 
 test.describe("a press is never far behind live", () => {
   test("12 s after start: at once from the preload", async ({ app, station }) => {
-    await live(app);
+    await app.openLive();
     await app.page.waitForTimeout(12_000 - 10_000);
     await pressAndHear(app);
     expect(station.connections).toHaveLength(1);
@@ -24,7 +17,7 @@ test.describe("a press is never far behind live", () => {
 
   test("after a 30 s pause", async ({ app, station }) => {
     test.setTimeout(90_000);
-    await live(app);
+    await app.openLive();
     await pressAndHear(app);
     await app.playPause.click();
     await app.page.waitForTimeout(30_000);
@@ -38,7 +31,7 @@ test.describe("a press is never far behind live", () => {
     station,
   }) => {
     test.setTimeout(240_000);
-    await live(app);
+    await app.openLive();
     await app.page.waitForTimeout(180_000 - 10_000);
     const [preload] = station.connections;
     expect(preload!.closedAt! - preload!.connectedAt).toBeGreaterThan(58_000);
@@ -159,7 +152,11 @@ test("a station down for 2 minutes plays again without a press, within 30 s of i
   station.dropListeners("reset");
   station.refuseStreams(120, "reset");
   const backAt = lostAt + 120_000;
-  await app.page.waitForTimeout(backAt + 30_000 - Date.now());
+  await app.page.waitForTimeout(backAt - Date.now());
+  await expect
+    .poll(() => app.soundFrom(backAt), { timeout: 30_000, message: "sound again" })
+    .toBeDefined();
+  await app.expectAudioAdvancing(2);
 
   const soundFrom = await app.soundFrom(backAt);
   expect(soundFrom, "sound again, and on since").toBeDefined();

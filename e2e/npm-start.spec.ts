@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { join } from "node:path";
 import { App, expect, test } from "./fixtures";
 import { workers } from "./hosts";
 
@@ -13,9 +14,11 @@ const runs = [
   },
 ];
 
-// Every run builds into the project's one dist/ folder, which a build empties first: one run at
-// a time, or one serves a folder that the other has just emptied.
-test.describe.configure({ mode: "default" });
+/**
+ * Where a run builds the app and serves it from: a folder of its own, since a build empties its
+ * folder first, and the project's dist/ may be served by another run, or a listener's.
+ */
+const outDirOf = (host: string) => join(import.meta.dirname, "..", "dist-e2e", `npm-start-${host}`);
 
 let started: ChildProcess | undefined;
 test.afterEach(async () => {
@@ -35,7 +38,7 @@ for (const { stream, env, type, host } of runs) {
   }) => {
     test.setTimeout(90_000);
     started = spawn("npm", ["start"], {
-      env: { ...process.env, HOST: host, ...env },
+      env: { ...process.env, HOST: host, OUT_DIR: outDirOf(host), ...env },
       stdio: "pipe",
       detached: true,
     });

@@ -1,5 +1,4 @@
-import type { Station } from "../station/station.mjs";
-import { type App, expect, type StationOptions, test } from "./fixtures";
+import { expect, type StationOptions, test } from "./fixtures";
 
 /**
  * Stations as they are set up in the field: bit rates from 64 to 320 kbps, bursts on connect
@@ -37,33 +36,20 @@ const stations: Array<{ name: string; options: StationOptions; behindAtMost: num
   },
 ];
 
-/** Presses, then watches the next 12 s of sound. */
-async function pressAndWatch(app: App, station: Station, behindAtMost: number) {
-  const pressedAt = Date.now();
-  await app.playPause.click();
-  await expect.poll(() => app.soundAfter(pressedAt), { timeout: 5_000 }).toBeDefined();
-  const soundAt = (await app.soundAfter(pressedAt))!;
-  expect(soundAt - pressedAt).toBeLessThanOrEqual(3_000);
-  await app.page.waitForTimeout(12_000 - (Date.now() - soundAt));
-  expect(await app.longestSilenceSince(soundAt)).toBeLessThanOrEqual(1_000);
-  expect(await app.backwardJumpsSince(pressedAt)).toBe(0);
-  expect(await app.heardOrPlayingBehindLive(station)).toBeLessThanOrEqual(behindAtMost);
-}
-
 for (const { name, options, behindAtMost } of stations) {
   test.describe(name, () => {
     test.use({ stationOptions: options });
 
     test("plays near live at the first press and after a pause", async ({ app, station }) => {
       test.setTimeout(90_000);
-      await app.open({ clock: "real" });
-      await app.probe();
+      const watch = { behind: () => app.heardOrPlayingBehindLive(station), behindAtMost };
+      await app.openLive();
       await app.followPosition();
-      await pressAndWatch(app, station, behindAtMost);
+      await app.pressAndWatch(watch);
 
       await app.playPause.click();
       await app.page.waitForTimeout(5_000);
-      await pressAndWatch(app, station, behindAtMost);
+      await app.pressAndWatch(watch);
       expect(station.peakOpenStreams).toBe(1);
     });
   });

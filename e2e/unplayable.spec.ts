@@ -15,9 +15,8 @@ for (const { mode, name } of streams) {
     test.setTimeout(90_000);
     station.setStream(mode);
     const openedAt = Date.now();
-    await app.open({ clock: "real" });
-    // Loading the stream holds nothing else back.
-    await app.page.evaluate(() => navigator.serviceWorker.ready);
+    // Loading the stream holds nothing else back: the worker installs.
+    await app.open({ clock: "real", worker: "active" });
     await app.probe();
 
     await app.playPause.click();

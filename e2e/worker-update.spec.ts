@@ -57,10 +57,7 @@ async function cacheNames(page: Page): Promise<string[]> {
 /** Opens version A and waits until its worker controls the page. */
 async function installA(app: App) {
   appHost.deploy(a);
-  await app.open();
-  await app.page.evaluate(() => navigator.serviceWorker.ready);
-  await app.page.reload();
-  expect(await app.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await app.open({ worker: "in control" });
   expect(await shown(app.page)).toBe("a");
 }
 

@@ -1,12 +1,15 @@
 // @ts-check
 // npm start: builds the app for the demo station, starts the station and serves the app.
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { serveStatic } from "./static.mjs";
 import { createStation, formats } from "./station.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const dist = fileURLToPath(new URL("../dist", import.meta.url));
+// Where the app is built and served from: `OUT_DIR`, or the project's dist/. A build empties
+// its folder first, so runs side by side each need one of their own.
+const dist = resolve(process.env.OUT_DIR || fileURLToPath(new URL("../dist", import.meta.url)));
 
 // The loopback address of both, and the app's port; the station is on port 8000 there.
 const host = process.env.HOST ?? "127.0.0.1";
@@ -21,7 +24,7 @@ if (!formats.includes(format)) {
 // Built for the demo station, whatever the shell says.
 process.env.STATION_ORIGIN = `http://${host}:8000`;
 delete process.env.STATION_HOST;
-await build({ root, logLevel: "warn" });
+await build({ root, logLevel: "warn", build: { outDir: dist } });
 
 const station = createStation({
   host,

@@ -1,24 +1,12 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
 import { options } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AudioService } from "../platform/media-service/audio-service";
-import { BaseAudioHandler } from "../platform/media-service/base-handler";
-import type { MediaBridge } from "../platform/media-service/types";
 import type { PlaybackEngine } from "../platform/stream/playback-engine";
 import { StreamPlayer } from "../platform/stream/stream-player";
 import { renderRebuildsOnNextFrame } from "../ui/rebuilds";
 import { MyAudioHandler } from "./audio-handler";
-import { _HomePageState, HomePage, type HomeServices } from "./home-page";
-
-function services(configure: MediaBridge["configure"]): HomeServices {
-  const bridge: MediaBridge = { setRequestReceiver() {}, configure, send: async () => {} };
-  return {
-    audioService: new AudioService(bridge),
-    newAudioHandler: () => new BaseAudioHandler() as MyAudioHandler,
-    httpGet: async () => 200,
-    launchUrl: async () => true,
-  };
-}
+import { fakeServices } from "./fake-services";
+import { _HomePageState, HomePage } from "./home-page";
 
 const microtaskRendering = options.debounceRendering;
 afterEach(() => {
@@ -29,7 +17,7 @@ afterEach(() => {
 
 describe("the home screen", () => {
   it("shows only the progress indicator while the handler is being registered", () => {
-    const { container } = render(<HomePage services={services(() => new Promise(() => {}))} />);
+    const { container } = render(<HomePage services={fakeServices(() => new Promise(() => {}))} />);
     const body = container.querySelector("main")!;
     expect(body.querySelectorAll('[role="progressbar"]')).toHaveLength(1);
     expect(body.textContent).toBe("");
@@ -41,7 +29,7 @@ describe("the home screen", () => {
 
   it("makes one state per insertion, not per building", async () => {
     const created = vi.spyOn(_HomePageState.prototype, "componentWillMount");
-    const home = services(async () => {});
+    const home = fakeServices(async () => {});
     const { rerender, unmount } = render(<HomePage services={home} />);
     rerender(<HomePage services={home} />);
     rerender(<HomePage services={home} />);
@@ -54,7 +42,7 @@ describe("the home screen", () => {
   it("replaces only the body when the registration fails", async () => {
     const reported = vi.spyOn(console, "error").mockImplementation(() => {});
     const { container } = render(
-      <HomePage services={services(async () => Promise.reject(new Error("refused")))} />,
+      <HomePage services={fakeServices(async () => Promise.reject(new Error("refused")))} />,
     );
     await vi.waitFor(() => expect(container.querySelector(".build-failed")).not.toBeNull());
     expect(reported).toHaveBeenCalledWith(new Error("refused"));
@@ -76,7 +64,7 @@ describe("the home screen", () => {
       release() {},
     };
     const home = {
-      ...services(async () => {}),
+      ...fakeServices(async () => {}),
       newAudioHandler: () => new MyAudioHandler(new StreamPlayer(() => engine)),
     };
     render(<HomePage services={home} />);

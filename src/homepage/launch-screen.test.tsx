@@ -1,22 +1,9 @@
 import { render } from "@testing-library/preact";
 import { renderToString } from "preact-render-to-string";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AudioService } from "../platform/media-service/audio-service";
-import { BaseAudioHandler } from "../platform/media-service/base-handler";
-import type { MediaBridge } from "../platform/media-service/types";
-import type { MyAudioHandler } from "./audio-handler";
-import { HomePage, type HomeServices } from "./home-page";
+import { fakeServices } from "./fake-services";
+import { HomePage } from "./home-page";
 import { launchScreen } from "./launch-screen";
-
-function services(configure: MediaBridge["configure"]): HomeServices {
-  const bridge: MediaBridge = { setRequestReceiver() {}, configure, send: async () => {} };
-  return {
-    audioService: new AudioService(bridge),
-    newAudioHandler: () => new BaseAudioHandler() as MyAudioHandler,
-    httpGet: async () => 200,
-    launchUrl: async () => true,
-  };
-}
 
 /** The page as built: the launch screen's markup, which the script then takes over. */
 function builtPage(): HTMLElement {
@@ -46,7 +33,7 @@ describe("the launch screen", () => {
 
   it("gives way to the waiting view while the registration is really pending", () => {
     const page = builtPage();
-    render(<HomePage services={services(() => new Promise(() => {}))} />, { container: page });
+    render(<HomePage services={fakeServices(() => new Promise(() => {}))} />, { container: page });
     const main = page.querySelector("main")!;
     expect(main.querySelectorAll('[role="progressbar"]')).toHaveLength(1);
     expect(main.querySelector("img, [data-icon]")).toBeNull();
@@ -56,7 +43,7 @@ describe("the launch screen", () => {
   it("still ends in the placeholder body when the registration fails", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const page = builtPage();
-    render(<HomePage services={services(async () => Promise.reject(new Error("refused")))} />, {
+    render(<HomePage services={fakeServices(async () => Promise.reject(new Error("refused")))} />, {
       container: page,
     });
     await vi.waitFor(() => expect(page.querySelector("main .build-failed")).not.toBeNull());
@@ -67,7 +54,7 @@ describe("the launch screen", () => {
   it("is the same markup the screen builds once the handler is there", async () => {
     const page = builtPage();
     const launch = page.innerHTML;
-    render(<HomePage services={services(async () => {})} />, { container: page });
+    render(<HomePage services={fakeServices(async () => {})} />, { container: page });
     await vi.waitFor(() => expect(page.querySelector("main img.logo")).not.toBeNull());
     expect(page.innerHTML).toBe(launch);
   });

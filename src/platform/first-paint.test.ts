@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ImageLike, type PaintWatch, paintWaitCapMs, whenImagesPainted } from "./first-paint";
-import type { AudioElement } from "./stream/audio-element";
-import { webAudioFocus } from "./stream/audio-focus";
-import { StreamPlayer } from "./stream/stream-player";
-import { createWebEngine } from "./stream/web-engine";
 
 const logo = "http://app.test/assets/radio_logo.png";
 
@@ -145,68 +141,88 @@ describe("the wait for the page's first paint", () => {
   });
 });
 
-describe("the engine's first connection", () => {
-  function engineWithWait() {
+describe("the page's first connection", () => {
+  const stream = "http://127.0.0.1:8000/Kavel-radio-sk";
+
+  /**
+   * The player as the page makes it (its own engine factory, its code loaded later), on a page
+   * whose logo is on screen and not loaded yet; what the audio element is asked to open is
+   * recorded.
+   */
+  async function pagePlayer() {
     const opened: string[] = [];
-    const element = {
-      src: "",
-      preload: "",
-      paused: true,
+    class RecordingAudio {
+      src = "";
+      preload = "";
+      paused = true;
       load() {
         opened.push(this.src);
-      },
-      play: async () => {},
-      pause() {},
-      removeAttribute() {},
+      }
+      play = async () => {};
+      pause() {}
+      removeAttribute() {}
+      addEventListener() {}
+      removeEventListener() {}
+    }
+    const shownLogo = Object.assign(new FakeImage(), { getClientRects: () => [{}] });
+    const frames: Array<() => void> = [];
+    vi.stubGlobal("Audio", RecordingAudio);
+    // Without a Media Source the stream goes to the element, whose loads are recorded.
+    vi.stubGlobal("MediaSource", undefined);
+    vi.stubGlobal("PerformanceObserver", undefined);
+    vi.stubGlobal("requestAnimationFrame", (callback: () => void) => void frames.push(callback));
+    vi.stubGlobal("document", {
+      visibilityState: "visible",
       addEventListener() {},
       removeEventListener() {},
+      querySelectorAll: () => [shownLogo],
+    });
+    // The page's wait is made once per page: a fresh page, fresh modules.
+    vi.resetModules();
+    const { StreamPlayer } = await import("./stream/stream-player");
+    // The engine's code, as the page has it once loaded.
+    await import("./stream/web-engine");
+    // Made as the screen's audio handler makes it: with the page's own engine factory.
+    const player = new StreamPlayer();
+    void player.setUrl(new URL(stream));
+    await vi.advanceTimersByTimeAsync(0);
+    const nextFrame = () => {
+      for (const frame of frames.splice(0)) frame();
     };
-    let endWait = () => {};
-    const wait = new Promise<void>((resolve) => {
-      endWait = resolve;
-    });
-    const events = { idle() {}, pausedByPlatform() {}, playedByPlatform() {} };
-    const engine = createWebEngine(events, element as unknown as AudioElement, {
-      openAfter: () => wait,
-      onOnline: () => () => {},
-    });
-    void engine.load(new URL("http://127.0.0.1:8000/Kavel-radio-sk"));
-    const player = () =>
-      new StreamPlayer(
-        (playerEvents) =>
-          createWebEngine(playerEvents, element as unknown as AudioElement, {
-            openAfter: () => wait,
-            onOnline: () => () => {},
-            feeds: undefined,
-          }),
-        webAudioFocus,
-      );
-    return { engine, opened, endWait, player };
+    nextFrame();
+    return {
+      player,
+      opened,
+      /** The logo loads, and two frames pass: the page's wait is over. */
+      painted: async () => {
+        shownLogo.finish(true);
+        nextFrame();
+        nextFrame();
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    };
   }
 
-  it("opens once the start-up wait is over, and only once", async () => {
-    const { opened, endWait } = engineWithWait();
-    await Promise.resolve();
-    expect(opened).toEqual([]);
-    endWait();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(opened).toEqual(["http://127.0.0.1:8000/Kavel-radio-sk"]);
-  });
+  afterEach(() => vi.unstubAllGlobals());
 
-  it("opens at once when the listener presses play during the wait, through the player", async () => {
-    const { engine, opened, endWait, player } = engineWithWait();
-    engine.release();
-    opened.length = 0;
-    const stream = player();
-    void stream.setUrl(new URL("http://127.0.0.1:8000/Kavel-radio-sk"));
+  it("opens once the logo has been painted, and only once", async () => {
+    const { player, opened, painted } = await pagePlayer();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(opened).toEqual([]);
-    void stream.play();
+    await painted();
+    expect(opened).toEqual([stream]);
+    await player.stop();
+  });
+
+  it("opens at once when the listener presses play during the wait", async () => {
+    const { player, opened, painted } = await pagePlayer();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(opened).toEqual([]);
+    void player.play();
     await vi.advanceTimersByTimeAsync(0);
-    expect(opened).toEqual(["http://127.0.0.1:8000/Kavel-radio-sk"]);
-    endWait();
-    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toEqual([stream]);
+    await painted();
     expect(opened).toHaveLength(1);
-    await stream.stop();
+    await player.stop();
   });
 });

@@ -19,7 +19,7 @@ class RecordingHandler extends BaseAudioHandler {
 describe("registration with the media service", () => {
   it("configures, builds, installs, forwards, then completes, in that order", async () => {
     const events: string[] = [];
-    const { bridge, request } = fakeBridge(events);
+    const { bridge, configured, request } = fakeBridge(events);
     const service = new AudioService(bridge);
     const registered = service.init(() => new RecordingHandler(events), testConfig);
     // Requests may arrive as soon as the receiver is there; they wait for the handler.
@@ -30,6 +30,8 @@ describe("registration with the media service", () => {
 
     expect(handler).toBeInstanceOf(RecordingHandler);
     expect(service.config).toBe(testConfig);
+    // The platform side is told the configuration as given, every entry of it.
+    expect(configured).toEqual([testConfig]);
     expect(events).toEqual([
       "receiver installed",
       "configure test.channel",

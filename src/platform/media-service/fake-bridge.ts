@@ -1,3 +1,4 @@
+import { audioServiceConfig } from "../../homepage/audio-handler";
 import type { AudioServiceConfig, MediaBridge, MediaRequest, PlatformMessage } from "./types";
 
 /** Test support: a platform side that records what it is told and can refuse or fail. */
@@ -7,6 +8,7 @@ export function fakeBridge(
 ) {
   let receive: ((request: MediaRequest) => Promise<unknown>) | undefined;
   const sent: PlatformMessage[] = [];
+  const configured: AudioServiceConfig[] = [];
   const bridge: MediaBridge = {
     setRequestReceiver(receiver) {
       events.push("receiver installed");
@@ -14,6 +16,7 @@ export function fakeBridge(
     },
     async configure(config) {
       events.push(`configure ${config.notificationChannelId}`);
+      configured.push(config);
       await Promise.resolve();
       if (options.refuse) throw options.refuse;
       events.push("configured");
@@ -26,25 +29,14 @@ export function fakeBridge(
       return options.failSends === "rejecting" ? Promise.reject(gone) : Promise.resolve();
     },
   };
-  return { bridge, sent, request: (r: MediaRequest) => receive!(r) };
+  return { bridge, sent, configured, request: (r: MediaRequest) => receive!(r) };
 }
 
-/** A configuration of the media service's own shape, whoever registers with it. */
+/**
+ * The station's configuration under a channel of its own: what the platform side is told shows
+ * that the configuration it was given, and no other, reached it.
+ */
 export const testConfig: AudioServiceConfig = {
-  resumeOnClick: true,
+  ...audioServiceConfig,
   notificationChannelId: "test.channel",
-  notificationChannelName: "Test playback",
-  notificationChannelDescription: null,
-  notificationColor: null,
-  notificationIcon: "test/icon",
-  showNotificationBadge: false,
-  notificationClickStartsActivity: true,
-  notificationOngoing: false,
-  stopForegroundOnPause: true,
-  artDownscaleWidth: null,
-  artDownscaleHeight: null,
-  fastForwardInterval: 10_000,
-  rewindInterval: 10_000,
-  preloadArtwork: false,
-  browsableRootExtras: null,
 };
