@@ -57,8 +57,11 @@ export async function launchFirefox(): Promise<Engine> {
     executablePath,
     headless: true,
     extraPrefsFirefox: prefs,
-    // The run's sound server (`PULSE_SERVER`) comes with the environment.
-    env: process.env,
+    // The run's sound server for the other engines comes with the environment.
+    env: {
+      ...process.env,
+      PULSE_SERVER: process.env.ENGINES_PULSE_SERVER ?? process.env.PULSE_SERVER,
+    },
   });
   return {
     name: "firefox",

@@ -20,14 +20,17 @@ export default async function globalSetup() {
   const servers = await Promise.all(
     indexes.map((i) => serveStatic(appDirOf(i), { host: hostOf(i), port: appPort })),
   );
-  const pulse = new Pulse();
-  await pulse.start();
-  // The workers, and the browsers they launch, inherit it.
-  process.env.PULSE_SERVER = pulse.server;
+  // Chromium plays into a null sink as it is, the other engines into one kept busy, as far
+  // ahead of its clock as a sound card (see `Pulse`): a stall of one server then holds up only
+  // the rows of its own engines. The workers, and the browsers they launch, inherit them.
+  const pulses = [new Pulse(true), new Pulse()];
+  await Promise.all(pulses.map((pulse) => pulse.start()));
+  process.env.PULSE_SERVER = pulses[0]!.server;
+  process.env.ENGINES_PULSE_SERVER = pulses[1]!.server;
   return async () => {
     await Promise.all(
       servers.map(({ server }) => new Promise<void>((resolve) => server.close(() => resolve()))),
     );
-    await pulse.stop();
+    await Promise.all(pulses.map((pulse) => pulse.stop()));
   };
 }

@@ -17,8 +17,12 @@ export async function launchWebKit(host: string): Promise<Engine> {
   const display = await startXvfb();
   const port = await freePort(host);
   const driver = spawn("WebKitWebDriver", [`--port=${port}`, `--host=${host}`], {
-    // The run's sound server (`PULSE_SERVER`) comes with the environment.
-    env: { ...process.env, DISPLAY: display.name },
+    // The run's sound server for the other engines comes with the environment.
+    env: {
+      ...process.env,
+      PULSE_SERVER: process.env.ENGINES_PULSE_SERVER ?? process.env.PULSE_SERVER,
+      DISPLAY: display.name,
+    },
     stdio: "ignore",
   });
   const driverUrl = `http://${host}:${port}`;
