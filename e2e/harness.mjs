@@ -326,23 +326,6 @@ export function soundFrom(advances, since, until, gapMs = 1_000) {
 }
 
 /**
- * How long, in all, there was no sound between `since` and `until`, counting only gaps longer
- * than `gapMs` (the sampling's own steps are 50 ms).
- * @param {number[]} advances
- * @param {number} since
- * @param {number} until
- */
-export function silenceWithin(advances, since, until, gapMs = 200) {
-  let silent = 0;
-  let previous = since;
-  for (const at of [...advances.filter((t) => t > since && t < until), until]) {
-    if (at - previous > gapMs) silent += at - previous;
-    previous = at;
-  }
-  return silent;
-}
-
-/**
  * When sound began after `since`: the first sample of the position from which it went on at
  * real time, at least half as fast and without a jump, for `forMs`. A seek moves the position
  * too, but once: an engine that seeks to its margin and then waits for its pipeline has not

@@ -3,7 +3,6 @@ import type { Station } from "../station/station.mjs";
 import {
   longestSilence,
   type PageHooks,
-  silenceWithin,
   soundFrom,
   soundStart,
 } from "./harness.mjs";
@@ -37,11 +36,6 @@ export abstract class HookReader {
   /** The longest time without sound between `since` and `until`. */
   async longestSilenceSince(since: number, until = Date.now()): Promise<number> {
     return longestSilence((await this.hooks()).advances, since, until);
-  }
-
-  /** How long, in all, there was no sound between `since` and `until`. */
-  async silenceWithin(since: number, until: number): Promise<number> {
-    return silenceWithin((await this.hooks()).advances, since, until);
   }
 
   /**
