@@ -1,11 +1,6 @@
 import { expect } from "@playwright/test";
 import type { Station } from "../station/station.mjs";
-import {
-  longestSilence,
-  type PageHooks,
-  soundFrom,
-  soundStart,
-} from "./harness.mjs";
+import { longestSilence, type PageHooks, soundFrom, soundStart } from "./harness.mjs";
 
 /** What the page hooks record, without the page's own objects. */
 export type RecordedHooks = Omit<PageHooks, "audios" | "media">;
