@@ -7,6 +7,7 @@ import { concat } from "./frames";
 import { OwnBuffer } from "./own-buffer";
 import { OwnConnection } from "./own-connection";
 import type { StreamFormat } from "./stream-format";
+import { plainTimers } from "./wake-timers";
 
 /** How Chromium reads each format: the frames raw, Ogg as WebM. */
 export const readRaw: Record<StreamFormat, string> = {
@@ -50,6 +51,9 @@ export function connect(
       now: Date.now,
       batching: () => false,
       importLater: (_written, _name, importIt) => importIt(),
+      timers: plainTimers(),
+      watch: () => ({ playing: false, dry: false }),
+      gapKeepSeconds: () => 0,
     },
     {
       lost: (loss: Loss) => void events.push(`lost: ${loss.kind}`),
