@@ -21,6 +21,7 @@ export function connect(
   contentType: string | null,
   readAs: Partial<Record<StreamFormat, string>>,
   takes: (type: string) => boolean,
+  { batching = false } = {},
 ) {
   const events: string[] = [];
   const station = new FakeStation();
@@ -49,7 +50,7 @@ export function connect(
       fetch: station.fetch as typeof fetch,
       limits,
       now: Date.now,
-      batching: () => false,
+      batching: () => batching,
       importLater: (_written, _name, importIt) => importIt(),
       timers: plainTimers(),
       watch: () => ({ playing: false, dry: false }),

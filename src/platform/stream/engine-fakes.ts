@@ -13,6 +13,8 @@ export interface SetUpOptions {
   /** The engine's random numbers; 0 unless a test says. */
   random?: () => number;
   loadingSince?: number;
+  /** The engine's clock; the fake timers' unless a test says (to jump it, as a freeze does). */
+  now?: () => number;
 }
 
 export function setUp({
@@ -20,6 +22,7 @@ export function setUp({
   openAfter,
   random = () => 0,
   loadingSince,
+  now,
 }: SetUpOptions = {}) {
   const events: string[] = [];
   const audio = new FakeAudio(events);
@@ -47,6 +50,7 @@ export function setUp({
   const engine = createWebEngine(reports, audio as unknown as AudioElement, {
     random,
     loadingSince,
+    ...(now && { now }),
     signals: (events) => {
       signals = events;
       return () => {};

@@ -169,16 +169,19 @@ export class Output {
    * The element stopped for audio (its `waiting` event): unless it has audio again within the
    * hiccup grace, it ran out, as far as `held` then says.
    */
-  stoppedForAudio(held: () => Held | undefined): void {
+  stoppedForAudio(held: () => Held | undefined, jitter: () => boolean = () => true): void {
     clearTimeout(this._dryCheck);
-    this._dryCheck = setTimeout(() => this.ranOut(held()), this._limits.dryGraceMs);
+    this._dryCheck = setTimeout(() => this.ranOut(held(), jitter()), this._limits.dryGraceMs);
   }
 
-  /** The element waits for data: if it ran dry at the newest audio, gather a larger margin. */
-  ranOut(held: Held | undefined): void {
+  /**
+   * The element waits for data: if it ran dry at the newest audio, gather a larger margin, where
+   * the network's `jitter` may be why (not while a lost connection is being replaced).
+   */
+  ranOut(held: Held | undefined, jitter = true): void {
     if (!this.on || !held || this._element.seeking) return;
     if (!this._margin.ranDry(held, this._element.currentTime)) return;
-    this._margin.grow();
+    if (jitter) this._margin.grow();
     this.gather("resume");
     this._element.pause();
     this._ranDry();

@@ -148,6 +148,8 @@ export class OwnConnection implements Connection {
     if (this._closed) return;
     const { limits, now, timers, watch } = this._deps;
     const { playing, dry } = watch();
+    // A try that waits for its answer is given up by its answer's time alone.
+    if (!this.answered && this._deps.answerPatienceMs !== undefined) return;
     const quiet = this.quietFor(now());
     const patience = dry && this.audioFrom !== undefined ? limits.dryNoAudioMs : limits.noAudioMs;
     if (playing && quiet >= patience) {
@@ -198,6 +200,8 @@ export class OwnConnection implements Connection {
     }
     this.answered = true;
     this.answeredAt = this._deps.now();
+    // Its audio's time counts from the answer of a try that waited for it.
+    if (this._deps.answerPatienceMs !== undefined) this._audioAt = this.answeredAt;
     void this._read(response.body.getReader(), response.headers.get("content-type"));
   }
 

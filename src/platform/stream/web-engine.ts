@@ -321,7 +321,12 @@ export function createWebEngine(
     loadedmetadata: endLoading,
     // Also between connections: the audio held by the engine's own path plays on meanwhile.
     waiting: () => {
-      if (connOf(phase)?.path !== "element") output.stoppedForAudio(() => buffer?.held());
+      if (connOf(phase)?.path !== "element") {
+        output.stoppedForAudio(
+          () => buffer?.held(),
+          () => phase.name === "playing" && phase.conn.audioFrom !== undefined,
+        );
+      }
     },
     // The element failed the buffer's audio itself, as WebKitGTK fails raw AAC at times.
     error: () => {
