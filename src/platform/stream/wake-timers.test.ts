@@ -12,14 +12,14 @@ describe("timers run out of any chain", () => {
         timers.set(() => {
           ran.push("set from the first");
           resolve();
-        }, 5);
+        }, 20);
       }, 5);
     });
     timers.set(() => ran.push("second"), 10);
     timers.clear(timers.set(() => ran.push("ended"), 1));
     timers.clear(undefined);
     await done;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(ran).toEqual(["first", "second", "set from the first"]);
   });
 });
