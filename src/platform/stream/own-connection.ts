@@ -156,9 +156,13 @@ export class OwnConnection implements Connection {
       this._lose(new Loss("no audio", "The stream brought no audio"));
       return;
     }
-    // The patience may shorten when the element runs dry: the engine calls again then.
+    // The patience may shorten when the element runs dry, or begin with a play: the engine
+    // calls again then.
     timers.clear(this._check);
-    this._check = timers.set(() => this.check(), Math.max(1, patience - quiet));
+    this._check = timers.set(
+      () => this.check(),
+      playing ? Math.max(1, patience - quiet) : patience,
+    );
   }
 
   /**
