@@ -181,8 +181,7 @@ describe("the status timer", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     state.componentWillUnmount();
     answer(200);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(log).toEqual(["URL is reachable"]);
+    await expect.poll(() => log).toEqual(["URL is reachable"]);
   });
 });
 

@@ -74,8 +74,7 @@ describe("the home screen", () => {
 
     // A click as the browser gives it (the testing library's own renders the screen at once).
     screen.getByRole("button", { name: "Play" }).click();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(seen).toEqual(["engine play, the button says Play"]);
+    await expect.poll(() => seen).toEqual(["engine play, the button says Play"]);
     for (const frame of frames.splice(0)) frame();
     expect(label()).toBe("Pause");
   });
