@@ -164,6 +164,10 @@ describe("the page's first connection", () => {
       src = "";
       preload = "";
       paused = true;
+      // An element that holds nothing yet, where the engine's checks look.
+      currentTime = 0;
+      seeking = false;
+      readonly buffered = { length: 0, start: () => 0, end: () => 0 };
       load() {
         opened.push(this.src);
       }
