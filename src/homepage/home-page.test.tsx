@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fireEvent, render, screen, within } from "@testing-library/preact";
 import { options } from "preact";
@@ -104,14 +105,12 @@ describe("the body in each state", () => {
     play_circle_fill: "play_circle_filled",
     pause_circle_outline: "pause_circle_outline",
   };
+  const glyphFiles = createRequire(import.meta.url);
   /** The outlines of a glyph's drawing in the icon set. */
   const outlines = (file: string) =>
     [
       ...readFileSync(
-        join(
-          import.meta.dirname,
-          `../../node_modules/@material-design-icons/svg/filled/${file}.svg`,
-        ),
+        glyphFiles.resolve(`@material-design-icons/svg/filled/${file}.svg`),
         "utf8",
       ).matchAll(/ d="([^"]+)"/g),
     ].map((m) => m[1]);
