@@ -21,7 +21,8 @@ async function stationHandler() {
     () => new MyAudioHandler(new StreamPlayer(() => engine)),
     audioServiceConfig,
   );
-  await Promise.resolve();
+  // The handler has handed the station's stream to the engine: the tests start from there.
+  await expect.poll(() => events).toEqual(["engine load"]);
   events.length = 0;
   fake.sent.length = 0;
   return { handler, events, ...fake };
