@@ -65,11 +65,6 @@ export const engineLimits = {
    * station's chunks come a little early or late. Beyond it, the gap cannot be joined.
    */
   joinSlackSeconds: 0.5,
-  /**
-   * A connection that has brought this much more audio than real time since it opened, far
-   * more than any station bursts on connect, is read no faster than real time from then on.
-   */
-  readAheadMostSeconds: 120,
   /** The engine's own buffer takes audio in batches of about this much, to spare the page. */
   batchSeconds: 0.3,
   /** How often a connection is checked. */

@@ -1,7 +1,7 @@
 // One connection of the engine's own, by the stream's format: Ogg as WebM, MP3 and AAC as MP4, sniffed bytes.
 import { describe, expect, it, vi } from "vitest";
 import { FrameSplitter, frameAt } from "./audio-frames";
-import { frameBytes, frameSeconds, limits, mp3 } from "./browser-fakes";
+import { limits, mp3 } from "./browser-fakes";
 import { connect, readRaw } from "./connection-fakes";
 import { useEngineClockAndWarnings } from "./engine-fakes";
 import { mp4BufferTypes, mp4Fragments, oggBufferTypes } from "./feed-support";
@@ -23,20 +23,6 @@ describe("audio taken in batches", () => {
 });
 
 describe("a station that floods", () => {
-  it("is read no faster than real time once it is far ahead of it, as a file served as the stream is", async () => {
-    const { connection, appended, send } = connect("audio/mpeg", readRaw, () => true);
-    // A hundred times real time, for a minute.
-    for (let t = 0; t < 60_000; t += 100) {
-      await send(mp3(10));
-      await vi.advanceTimersByTimeAsync(100);
-    }
-    const read = (appended().length / frameBytes) * frameSeconds;
-    expect(read).toBeGreaterThan(60);
-    // Real time, and a couple of minutes beyond it: no station's burst is longer.
-    expect(read).toBeLessThan(60 + 180);
-    connection.close();
-  });
-
   it("takes a million frames in one read", async () => {
     // ADTS headers that carry no audio after them, 7 bytes each, as fast as a network brings them.
     const header = [0xff, 0xf1, 0x50, 0x80, 0x00, 0xff, 0xfc];

@@ -85,10 +85,6 @@ export class OwnConnection implements Connection {
   private _batchEnd: TimerId | undefined;
   private _settleCheck: TimerId | undefined;
   private _settleLatest: TimerId | undefined;
-  /** It rests from reading, far ahead of real time, until `_rest`. */
-  private _resting = false;
-  private _rest: TimerId | undefined;
-  private _wake = () => {};
 
   constructor(
     private readonly _deps: OwnConnectionDeps,
@@ -154,7 +150,7 @@ export class OwnConnection implements Connection {
     const { playing, dry } = watch();
     // A try that waits for its answer is given up by its answer's time alone.
     if (!this.answered && this._deps.answerPatienceMs !== undefined) return;
-    const quiet = this._resting ? 0 : this.quietFor(now());
+    const quiet = this.quietFor(now());
     const patience = dry && this.audioFrom !== undefined ? limits.dryNoAudioMs : limits.noAudioMs;
     if (playing && quiet >= patience) {
       this._lose(new Loss("no audio", "The stream brought no audio"));
@@ -195,9 +191,9 @@ export class OwnConnection implements Connection {
     this._closed = true;
     this._abort.abort();
     const { timers } = this._deps;
-    const all = [this._check, this._batchEnd, this._settleCheck, this._settleLatest, this._rest];
-    for (const timer of all) timers.clear(timer);
-    this._wake();
+    for (const timer of [this._check, this._batchEnd, this._settleCheck, this._settleLatest]) {
+      timers.clear(timer);
+    }
   }
 
   private _answered(response: Response): void {
@@ -228,32 +224,10 @@ export class OwnConnection implements Connection {
           return;
         }
         this._take(compact(frames.push(value)));
-        await this._restIfAhead();
-        if (this._closed) return;
       }
     } catch (error) {
       this._lose(new Loss("ended", `The stream broke off: ${error}`));
     }
-  }
-
-  /**
-   * A live stream brings its audio in real time, after a burst on connect: one that has brought
-   * more than real time by far more than any station's burst (a file served as the stream, as
-   * fast as the network takes it) is read no faster than real time, as a plain element reads
-   * it, so that it costs no more bytes and memory than a live one. Resting is no quiet.
-   */
-  private async _restIfAhead(): Promise<void> {
-    const { now, timers, limits } = this._deps;
-    const ahead = this._received - (now() - this.openedAt) / 1000;
-    const restMs = (ahead - limits.readAheadMostSeconds) * 1000;
-    if (restMs <= 0) return;
-    this._resting = true;
-    await new Promise<void>((resolve) => {
-      this._rest = timers.set(resolve, restMs);
-      this._wake = resolve;
-    });
-    this._resting = false;
-    this._audioAt = now();
   }
 
   /**

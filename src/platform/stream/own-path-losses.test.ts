@@ -59,15 +59,6 @@ describe("its own path: a connection lost, or handed to the plain element", () =
     expect(station.connections).toHaveLength(3);
   });
 
-  it("keeps a flood's connection that rests from reading, far ahead of real time", async () => {
-    const { station, playFor } = await playingOwn();
-    for (let t = 0; t < limits.readAheadMostSeconds * 10 + 10_000; t += 100) {
-      station.send(10);
-      await playFor(100, { send: false });
-    }
-    expect(station.connections).toHaveLength(1);
-  });
-
   it("counts running dry with nothing arriving as a loss, sooner than a quiet connection", async () => {
     const { audio, station, feed, playFor } = await playingOwn();
     await playFor(1_000);

@@ -58,12 +58,10 @@ describe("its own path: a reconnect's audio follows what is held", () => {
     const held = feed().seconds;
     station.connections.at(-1)!.close();
     await vi.advanceTimersByTimeAsync(1);
-    // Well over a minute of audio in the settling time, faster than the station's burst ever is,
-    // and short of what the engine reads of a stream at most beyond real time.
+    // Ten minutes of audio in the settling time, faster than the station's burst ever is.
     const floodMs = limits.settleMostMs - 200;
-    const steps = floodMs / 20;
     for (let t = 0; t < floodMs; t += 20) {
-      station.send((limits.readAheadMostSeconds * 0.9) / steps);
+      station.send(6);
       await vi.advanceTimersByTimeAsync(20);
     }
     await vi.advanceTimersByTimeAsync(limits.watchdogPeriodMs + 200);
