@@ -167,10 +167,19 @@ export class App extends HookReader {
 
   /** Waits until the audio's time has advanced by `seconds` while the test watches. */
   async expectAudioAdvancing(seconds = 1) {
-    const start = await this.audio((a) => a.currentTime);
+    // A fresh buffer (a gap that cannot be joined, a freeze) starts the element's timeline anew:
+    // the position is counted from the lowest seen.
+    let from = await this.audio((a) => a.currentTime);
     await expect
-      .poll(() => this.audio((a) => a.currentTime), { timeout: 15_000 })
-      .toBeGreaterThan(start + seconds);
+      .poll(
+        async () => {
+          const at = await this.audio((a) => a.currentTime);
+          from = Math.min(from, at);
+          return at - from;
+        },
+        { timeout: 15_000 },
+      )
+      .toBeGreaterThan(seconds);
   }
 }
 
