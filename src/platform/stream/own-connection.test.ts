@@ -1,7 +1,7 @@
 // One connection of the engine's own, by the stream's format: Ogg as WebM, MP3 and AAC as MP4, sniffed bytes.
 import { describe, expect, it, vi } from "vitest";
 import { FrameSplitter, frameAt } from "./audio-frames";
-import { limits } from "./browser-fakes";
+import { limits, mp3 } from "./browser-fakes";
 import { connect, readRaw } from "./connection-fakes";
 import { useEngineClockAndWarnings } from "./engine-fakes";
 import { mp4BufferTypes, mp4Fragments, oggBufferTypes } from "./feed-support";
@@ -11,6 +11,16 @@ import { oggPage, opusTone, pagesOf, vorbisTone } from "./ogg-fixtures";
 import { type StreamFormat, sniffBytes } from "./stream-format";
 
 const warnings = useEngineClockAndWarnings();
+
+describe("audio taken in batches", () => {
+  it("goes in at the batch's time, though no more comes after it", async () => {
+    const { appended, send } = connect("audio/mpeg", readRaw, () => true, { batching: true });
+    await send(mp3(limits.batchSeconds / 2));
+    expect(appended()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(limits.batchSeconds * 1000);
+    expect(appended().length).toBeGreaterThan(0);
+  });
+});
 
 describe("an Ogg station", () => {
   const connectOgg = () =>
