@@ -82,10 +82,11 @@ export const tunnelMs = 8_000;
 /**
  * One listener through an event, in ms from its start: the longest silence, when the sound was
  * back for good (null when it was not by the end of the watch), when it last sounded, its stream
- * requests since the event, and seconds behind live 10 s after the wire's return (null when
- * silent then).
+ * requests since the event, seconds behind live 10 s after the wire's return (null when silent
+ * then), and what the page was told of the network meanwhile (`online`, `offline`, a change of
+ * `navigator.connection`).
  * @typedef {{ silence: number, back: number | null, lastSound: number, requests: number,
- *   behind: number | null }} Event
+ *   behind: number | null, signals: string[] }} Event
  */
 /**
  * @typedef {{ app: number[], bare: number[] }} RoundTrips each link's TCP connect times, in ms
@@ -446,6 +447,16 @@ async function through({ browser, link, who }, { origin, station, HookReader }, 
     const own = stationOf(station, link, opened);
     const at = Date.now();
     const before = own.connections.length;
+    await page.evaluate(() => {
+      /** @type {string[]} */
+      const signals = [];
+      Object.assign(window, { __signals: signals });
+      for (const type of ["online", "offline"]) addEventListener(type, () => signals.push(type));
+      const connection = /** @type {EventTarget | undefined} */ (
+        /** @type {{ connection?: EventTarget }} */ (navigator).connection
+      );
+      connection?.addEventListener("change", () => signals.push("connection change"));
+    });
     event.begin(link);
     await sleep(at + event.wireMs - Date.now());
     event.end(link);
@@ -461,6 +472,9 @@ async function through({ browser, link, who }, { origin, station, HookReader }, 
       lastSound: (advances.findLast((t) => t <= now) ?? at) - at,
       requests: own.connections.length - before,
       behind: sounding ? await behindOf(reader(HookReader, callable(page)), own, who) : null,
+      signals: await page.evaluate(
+        () => /** @type {{ __signals: string[] }} */ (/** @type {unknown} */ (window)).__signals,
+      ),
     };
   } finally {
     await close();
