@@ -63,9 +63,10 @@ export const tunnelMs = 8_000;
  * back for good (null when it was not by the end of the watch), when it last sounded, its stream
  * requests since the event, seconds behind live 10 s after the wire's return (null when silent
  * then), and what the page was told of the network meanwhile (`online`, `offline`, a change of
- * `navigator.connection`).
+ * `navigator.connection`); for a tunnel, the packets it dropped at the station's tap and at the
+ * listener's.
  * @typedef {{ silence: number, back: number | null, lastSound: number, requests: number,
- *   behind: number | null, signals: string[] }} Event
+ *   behind: number | null, signals: string[], dropped: number[] }} Event
  */
 /**
  * @typedef {{ app: number[], bare: number[] }} RoundTrips each link's TCP connect times, in ms
@@ -212,7 +213,7 @@ async function steady({ browser, link, who }, { origin, station, HookReader }) {
  * `afterEventMs` after that.
  * @param {{ browser: import("playwright-core").Browser, link: Link, who: "app" | "bare" }} listener
  * @param {{ origin: string, station: import("../station/station.mjs").Station, HookReader: any }} where
- * @param {{ begin: (link: Link) => void, end: (link: Link) => void, wireMs: number }} event
+ * @param {{ begin: (link: Link) => void, end: (link: Link) => number[], wireMs: number }} event
  * @returns {Promise<Event>}
  */
 async function through({ browser, link, who }, { origin, station, HookReader }, event) {
@@ -235,7 +236,7 @@ async function through({ browser, link, who }, { origin, station, HookReader }, 
     });
     event.begin(link);
     await sleep(at + event.wireMs - Date.now());
-    event.end(link);
+    const dropped = event.end(link);
     const back = Date.now();
     await sleep(back + afterEventMs - Date.now());
     const now = Date.now();
@@ -248,6 +249,7 @@ async function through({ browser, link, who }, { origin, station, HookReader }, 
       lastSound: (advances.findLast((t) => t <= now) ?? at) - at,
       requests: own.connections.length - before,
       behind: sounding ? await behindOf(reader(HookReader, callable(page)), own, who) : null,
+      dropped,
       signals: await page.evaluate(
         () => /** @type {{ __signals: string[] }} */ (/** @type {unknown} */ (window)).__signals,
       ),
@@ -373,7 +375,7 @@ async function main() {
       },
       change: {
         begin: (/** @type {Link} */ link) => link.changeAddress(),
-        end: () => {},
+        end: () => [],
         wireMs: 0,
       },
     };

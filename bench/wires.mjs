@@ -165,20 +165,32 @@ async function linkUp(k, profile, dir, ends, close) {
     ns,
     profile,
     addresses,
-    /** Every packet dropped as it reaches either tap, or no longer. */
+    /**
+     * Every packet dropped as it reaches either tap, or no longer: then gives how many were
+     * dropped at the station's tap and at the listener's.
+     */
     tunnel(/** @type {boolean} */ on) {
+      /** @type {number[]} */
+      const dropped = [];
       for (const [dev, space] of [
         [near, ""],
         [far, ns],
       ]) {
         if (!on) {
+          const { nftables } = JSON.parse(
+            run("nft", ["-j", "list", "table", "netdev", tunnel], space),
+          );
+          const counted = nftables.find((/** @type {any} */ o) => o.rule)?.rule.expr[0].counter;
+          dropped.push(counted?.packets ?? 0);
           run("nft", ["delete", "table", "netdev", tunnel], space);
           continue;
         }
         run("nft", ["add", "table", "netdev", tunnel], space);
         const chain = `{ type filter hook ingress device "${dev}" priority 0; policy drop; }`;
         run("nft", ["add", "chain", "netdev", tunnel, "hole", chain], space);
+        run("nft", ["add", "rule", "netdev", tunnel, "hole", "counter"], space);
       }
+      return dropped;
     },
     /** The listener's address changed: the new one added, the old one taken away. */
     changeAddress() {
