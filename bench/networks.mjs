@@ -8,7 +8,7 @@
 // namespace is the station's side (the station, the app's files and a port for round-trip
 // probes, all at 127.2.0.1), and each listener's Chromium runs in a namespace of its own across
 // its link.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -91,6 +91,14 @@ const log = (/** @type {string} */ line) => console.log(`bench: networks: ${line
  * @returns {Promise<NetworkFigures>}
  */
 export async function measureNetworks({ runs, out }) {
+  const missing = ["unshare", "nsenter", "ip", "vde_switch", "wirefilter", "nft"].filter(
+    (tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0,
+  );
+  if (missing.length > 0) {
+    throw new Error(
+      `The networks group needs ${missing.join(", ")}: as root, apt-get install vde2 nftables`,
+    );
+  }
   const result = join(mkdtempSync(join(tmpdir(), "bench-networks-")), "figures.json");
   const child = spawn("unshare", ["--net", "--fork", process.execPath, here], {
     stdio: "inherit",
