@@ -140,8 +140,8 @@ export class Output {
     const moved = element.currentTime - from;
     const { startStuckMs, dryAheadSeconds, pressSlackSeconds } = this._limits;
     if (moved >= startStuckMs / 5_000 || held.end - element.currentTime <= dryAheadSeconds) return;
-    console.warn(
-      "Stream engine: the element holds audio and does not play it; starting again on a fresh buffer",
+    console.debug(
+      "Stream engine: the element holds audio and does not play it (WebKitGTK's first play of a Media Source waits as long as the source has been open); starting again on a fresh buffer",
     );
     this._startedAgain = true;
     this.gather();

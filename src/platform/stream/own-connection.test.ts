@@ -22,6 +22,20 @@ describe("audio taken in batches", () => {
   });
 });
 
+describe("a station that floods", () => {
+  it("takes a million frames in one read", async () => {
+    // ADTS headers that carry no audio after them, 7 bytes each, as fast as a network brings them.
+    const header = [0xff, 0xf1, 0x50, 0x80, 0x00, 0xff, 0xfc];
+    const flood = new Uint8Array(header.length * 1_000_000);
+    for (let at = 0; at < flood.length; at += header.length) flood.set(header, at);
+    const { events, appended, send } = connect("audio/aac", readRaw, () => true);
+    await send(flood);
+    await send(flood);
+    expect(events.filter((e) => e.startsWith("lost"))).toEqual([]);
+    expect(appended().length).toBeGreaterThan(0);
+  });
+});
+
 describe("an Ogg station", () => {
   const connectOgg = () =>
     connect("application/ogg", readRaw, (type) => type.startsWith("audio/webm"));

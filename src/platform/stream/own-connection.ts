@@ -2,7 +2,7 @@ import type { ImportLater } from "../later-files";
 import { FrameSplitter } from "./audio-frames";
 import { type Connection, type ConnectionEvents, Loss } from "./connection";
 import type { EngineLimits } from "./engine-limits";
-import { type Frame, type FrameReader, secondsOf } from "./frames";
+import { compact, type Frame, type FrameReader, secondsOf } from "./frames";
 import type { OwnBuffer } from "./own-buffer";
 import { Settling } from "./settling";
 import { FormatSniffer, formatNames, namedType, type StreamFormat } from "./stream-format";
@@ -223,7 +223,7 @@ export class OwnConnection implements Connection {
           this._lose(new Loss("ended", "The stream ended"));
           return;
         }
-        this._take(frames.push(value));
+        this._take(compact(frames.push(value)));
       }
     } catch (error) {
       this._lose(new Loss("ended", `The stream broke off: ${error}`));
@@ -271,7 +271,7 @@ export class OwnConnection implements Connection {
       body.cancel().catch(() => {});
       return undefined;
     }
-    this._take(frames.push(sniffer.held));
+    this._take(compact(frames.push(sniffer.held)));
     if (!ended) return frames;
     this._lose(new Loss("ended", "The stream ended"));
     return undefined;

@@ -91,8 +91,8 @@ export function createWebEngine(
       timers.clear(watchdog);
       watchdog = undefined;
     }
-    // Its checks, for the new phase (as the watchdog runs them), once this change is done.
-    if (conn) {
+    // Its own connection's checks, for the new phase, once this change is done.
+    if (conn?.path === "own") {
       queueMicrotask(() => {
         if (connOf(phase) === conn)
           conn.tick(now(), phase.name === "playing", output.dry(buffer?.held()));
