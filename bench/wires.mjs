@@ -9,7 +9,7 @@
 // Every address is a loopback one, routed over the taps (`route_localnet`), with static ARP
 // entries: the station's side at 127.2.0.1, link N's listener at 127.3.N.2, then 127.4.N.2.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, openSync, readFileSync, readlinkSync } from "node:fs";
+import { existsSync, openSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 
 /**
@@ -48,6 +48,27 @@ async function waitFor(/** @type {() => boolean} */ ready, what = "", ms = 10_00
     if (Date.now() - start > ms) throw new Error(`No ${what} in ${ms} ms`);
     await sleep(20);
   }
+}
+
+/**
+ * The one process that runs `command` with `words` side by side among its arguments.
+ * @param {string} command @param {string[]} words
+ */
+function processWith(command, words) {
+  const wanted = `\0${words.join("\0")}\0`;
+  const found = readdirSync("/proc").filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      const line = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      return line.startsWith(`${command}\0`) && line.includes(wanted);
+    } catch {
+      return false;
+    }
+  });
+  if (found.length !== 1) {
+    throw new Error(`${found.length} processes run ${command} with ${words.join(" ")}`);
+  }
+  return Number(found[0]);
 }
 
 /** A namespace's loopback with 127.0.0.1 alone, so that the rest of 127/8 can be routed. */
@@ -104,13 +125,13 @@ async function linkUp(k, profile, dir, ends, close) {
   const [near, far] = [`st${k}`, `li${k}`];
   const sock = join(dir, `switch${k}`);
   const out = openSync(join(dir, `link${k}.log`), "a");
-  execFileSync(
-    "vde_switch",
-    [...["--daemon", "--hub", "--tap", near, "--sock", sock, "--pidfile", `${sock}.pid`]],
-    { stdio: ["ignore", out, out] },
-  );
-  await waitFor(() => existsSync(`${sock}.pid`) && existsSync(join(sock, "ctl")), "switch");
-  const switchPid = Number(readFileSync(`${sock}.pid`, "utf8"));
+  execFileSync("vde_switch", ["--daemon", "--hub", "--tap", near, "--sock", sock], {
+    stdio: ["ignore", out, out],
+  });
+  await waitFor(() => existsSync(join(sock, "ctl")), "switch");
+  // The daemon found by its own socket's path, which no other process has: a pid file read
+  // while it is being written gave a pid that was not the switch's, which then outlived the run.
+  const switchPid = processWith("vde_switch", ["--sock", sock]);
   ends.push(() => process.kill(switchPid));
   const oneWay = (/** @type {number} */ ms) => `${ms / 2}`;
   const filter = [
