@@ -99,16 +99,19 @@ export async function measureNetworks({ runs, out }) {
       `The networks group needs ${missing.join(", ")}: as root, apt-get install vde2 nftables`,
     );
   }
-  const result = join(mkdtempSync(join(tmpdir(), "bench-networks-")), "figures.json");
-  const child = spawn("unshare", ["--net", "--fork", process.execPath, here], {
-    stdio: "inherit",
-    env: { ...process.env, BENCH_NETWORKS_RUNS: String(runs), BENCH_NETWORKS_OUT: out, result },
-  });
-  const code = await new Promise((resolve) => child.on("exit", resolve));
-  if (code !== 0) throw new Error(`The networks' measurement ended with ${code}`);
-  const figures = JSON.parse(readFileSync(result, "utf8"));
-  rmSync(join(result, ".."), { recursive: true, force: true });
-  return figures;
+  const dir = mkdtempSync(join(tmpdir(), "bench-networks-"));
+  const result = join(dir, "figures.json");
+  try {
+    const child = spawn("unshare", ["--net", "--fork", process.execPath, here], {
+      stdio: "inherit",
+      env: { ...process.env, BENCH_NETWORKS_RUNS: String(runs), BENCH_NETWORKS_OUT: out, result },
+    });
+    const code = await new Promise((resolve) => child.on("exit", resolve));
+    if (code !== 0) throw new Error(`The networks' measurement ended with ${code}`);
+    return JSON.parse(readFileSync(result, "utf8"));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /**
