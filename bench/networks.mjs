@@ -62,11 +62,12 @@ export const tunnelMs = 8_000;
  * One listener through an event, in ms from its start: the longest silence, when the sound was
  * back for good (null when it was not by the end of the watch), when it last sounded, its stream
  * requests since the event, seconds behind live 10 s after the wire's return (null when silent
- * then), and what the page was told of the network meanwhile (`online`, `offline`, a change of
- * `navigator.connection`); for a tunnel, the packets it dropped at the station's tap and at the
- * listener's.
+ * then) and the seconds of audio the app's buffer held ahead of its position then, what the
+ * page was told of the network meanwhile (`online`, `offline`, a change of
+ * `navigator.connection`), and for a tunnel the packets it dropped at the station's tap and at
+ * the listener's.
  * @typedef {{ silence: number, back: number | null, lastSound: number, requests: number,
- *   behind: number | null, signals: string[], dropped: number[] }} Event
+ *   behind: number | null, heldAhead: number | null, signals: string[], dropped: number[] }} Event
  */
 /**
  * @typedef {{ app: number[], bare: number[] }} RoundTrips each link's TCP connect times, in ms
@@ -260,6 +261,8 @@ async function through({ browser, link, who }, { origin, station, HookReader }, 
       lastSound: (advances.findLast((t) => t <= now) ?? at) - at,
       requests: own.connections.length - before,
       behind: sounding ? await behindOf(reader(HookReader, callable(page)), own, who) : null,
+      heldAhead:
+        sounding && who === "app" ? await reader(HookReader, callable(page)).heldAhead() : null,
       dropped,
       signals: await page.evaluate(
         () => /** @type {{ __signals: string[] }} */ (/** @type {unknown} */ (window)).__signals,
