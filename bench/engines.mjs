@@ -30,7 +30,7 @@ const e2e = (/** @type {string} */ file) => new URL(`../e2e/${file}`, import.met
  * @param {typeof import("../e2e/hook-readers").HookReader} HookReader
  * @param {EnginePage} page
  */
-const reader = (HookReader, page) =>
+export const reader = (HookReader, page) =>
   new (class extends HookReader {
     hooks() {
       return call(page, () => {
@@ -51,7 +51,7 @@ const reader = (HookReader, page) =>
  * @param {import("../e2e/hook-readers").HookReader} hooks @param {Station} station
  * @param {"app" | "bare"} who
  */
-async function behindOf(hooks, station, who) {
+export async function behindOf(hooks, station, who) {
   if ((await hooks.audio((a) => a.currentSrc)).startsWith("blob:")) {
     return hooks.heardBehindLive(station);
   }
@@ -102,7 +102,11 @@ function startLagSampler() {
 const call = (page, fn, ...args) => page.call(String(fn), args);
 
 /** Waits for `read` to give something, every 250 ms. @template T */
-async function until(/** @type {() => Promise<T | undefined>} */ read, what = "", ms = 30_000) {
+export async function until(
+  /** @type {() => Promise<T | undefined>} */ read,
+  what = "",
+  ms = 30_000,
+) {
   const start = Date.now();
   for (;;) {
     const value = await read();

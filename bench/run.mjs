@@ -25,10 +25,12 @@ import {
   longestSilence,
   behindLive as secondsBehind,
   soundFrom,
+  stallsBetween,
 } from "../e2e/harness.mjs";
 import { serveStatic } from "../station/static.mjs";
 import { createStation } from "../station/station.mjs";
 import { enginePresses } from "./engines.mjs";
+import { eventProfile, measureNetworks, profiles, tunnelMs } from "./networks.mjs";
 import { measureRelays } from "./relays.mjs";
 import { figuresTable, resultsDoc } from "./results-doc.mjs";
 
@@ -152,14 +154,7 @@ async function stallsAfterSound(page, ms) {
   );
   await sleep(ms);
   const advances = await page.evaluate(() => window.__hooks.advances);
-  const until = since + ms;
-  let stalls = 0;
-  let previous = since;
-  for (const at of [...advances.filter((t) => t > since && t < until), until]) {
-    if (at - previous >= 300) stalls += 1;
-    previous = at;
-  }
-  return stalls;
+  return stallsBetween(advances, since, since + ms).count;
 }
 
 /** @param {Page} page @param {string} selector */
@@ -319,7 +314,9 @@ function silenceOf(runs) {
  */
 function backOf(runs, afterMs = 0) {
   const lost = runs.filter((r) => r.back === null);
-  const back = median(runs.map((r) => (r.back === null ? Infinity : r.back - afterMs)));
+  const back = median(
+    runs.map((r) => (r.back === null ? Infinity : Math.max(0, r.back - afterMs))),
+  );
   return back === Infinity
     ? `not back (${lost.length} of ${runs.length})`
     : `${s(back / 1000)}${notBack(lost, runs)}`;
@@ -603,6 +600,7 @@ const measured = {
   engines: once(() =>
     enginePresses({ origin, dist, station, runs: Number(process.env.BENCH_RUNS ?? 3) }),
   ),
+  networks: once(() => measureNetworks({ runs: Number(process.env.BENCH_RUNS ?? 3), out })),
 };
 
 /**
@@ -895,6 +893,7 @@ const figures = [
   },
   ...relayRows(),
   ...engineRows(),
+  ...networkRows(),
 ];
 
 /** The rows of the relay deployment: the root under load, and a relay dying under a listener. */
@@ -949,6 +948,115 @@ function relayRows() {
       figure: "relays: from the try to its audio in the engine's buffer, median (least–most)",
       read: async () => [spread((await measured.relays()).failovers.map((f) => f.toAudio)), ""],
       target: "",
+    },
+  ];
+}
+
+/**
+ * The rows over real wires: on each profile's link, the round trip the link gave under the
+ * run's load, the press, how far behind live and the stalls; on the 4G-like link, a tunnel and
+ * a network change.
+ */
+function networkRows() {
+  /** @typedef {import("./networks.mjs").Steady} Steady */
+  /** @typedef {import("./networks.mjs").Event} Event */
+  const ofProfile = async (/** @type {string} */ name) => {
+    const figures = (await measured.networks()).profiles.find((p) => p.profile === name);
+    if (!figures) throw new Error(`No figures for the profile ${name}`);
+    return figures;
+  };
+  /** @param {string} name @param {(runs: Steady[]) => string} show */
+  const both = (name, show) => async () => {
+    const { app, bare } = await ofProfile(name);
+    return [show(app), show(bare)];
+  };
+  const at = (/** @type {number[]} */ v, /** @type {number} */ q) =>
+    [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(q * v.length))] ?? NaN;
+  const trip = (/** @type {number[]} */ v) =>
+    `${Math.round(median(v))} ms (${Math.round(at(v, 0.1))}–${Math.round(at(v, 0.9))})`;
+  /** @param {Event[]} runs */
+  const behindAfter = (runs) => {
+    const heard = runs.flatMap((r) => (r.behind === null ? [] : [r.behind]));
+    if (heard.length <= runs.length / 2)
+      return `silent (${runs.length - heard.length} of ${runs.length})`;
+    return s(median(heard));
+  };
+  /** @param {"tunnel" | "change"} name @param {(runs: Event[]) => string} show */
+  const event = (name, show) => async () => {
+    const { app, bare } = (await measured.networks())[name];
+    return [show(app), show(bare)];
+  };
+  const tunnel = `${eventProfile.label.split(":")[0]}, an ${tunnelMs / 1000} s tunnel (every packet dropped both ways)`;
+  const change = `${eventProfile.label.split(":")[0]}, a network change (the listener's address replaced)`;
+  return [
+    ...profiles.flatMap((profile) => [
+      {
+        group: "networks",
+        figure: `${profile.label}: round trip on the link, median (10th–90th percentile)`,
+        read: async () => {
+          const { roundTrips } = await ofProfile(profile.name);
+          return [trip(roundTrips.app), trip(roundTrips.bare)];
+        },
+        target: "",
+      },
+      {
+        group: "networks",
+        figure: `${profile.label}: press → sound`,
+        read: both(profile.name, (r) => ms(median(r.map((run) => run.toSound)))),
+        target: "",
+      },
+      {
+        group: "networks",
+        figure: `${profile.label}: behind live 25 s after the sound`,
+        read: both(profile.name, (r) => s(median(r.map((run) => run.behind)))),
+        target: "≤ 1.5 s",
+      },
+      {
+        group: "networks",
+        figure: `${profile.label}: stalls in the 60 s after the sound, per run (their silence)`,
+        read: both(
+          profile.name,
+          (r) =>
+            `${perPress(r.map((run) => run.stalls))} (${s(median(r.map((run) => run.stalled)) / 1000)})`,
+        ),
+        target: "0",
+      },
+    ]),
+    {
+      group: "networks",
+      figure: `${tunnel}: longest silence`,
+      read: event("tunnel", silenceOf),
+      target: "",
+    },
+    {
+      group: "networks",
+      figure: `${tunnel}: sound back, from the wire's return`,
+      read: event("tunnel", (r) => backOf(r, tunnelMs)),
+      target: "≤ 1.5 s",
+    },
+    {
+      group: "networks",
+      figure: `${tunnel}: behind live 10 s after the wire's return`,
+      read: event("tunnel", behindAfter),
+      target: "≤ 1.5 s",
+    },
+    {
+      group: "networks",
+      figure: `${change}: longest silence`,
+      read: event("change", silenceOf),
+      target: "",
+    },
+    {
+      group: "networks",
+      figure: `${change}: sound back, from the change`,
+      read: event("change", (r) => backOf(r)),
+      target: "≤ 1.5 s",
+    },
+    {
+      group: "networks",
+      figure: `${change}: behind live 10 s after the change`,
+      read: event("change", behindAfter),
+      target: "≤ 1.5 s",
     },
   ];
 }
@@ -1053,6 +1161,7 @@ const mediansOf = (/** @type {string} */ group) =>
     page: "the page as built",
     relays: `the root's load once, ${runs} failovers`,
     engines: `medians of ${Number(process.env.BENCH_RUNS ?? 3)} runs`,
+    networks: `medians of ${Number(process.env.BENCH_RUNS ?? 3)} runs`,
   })[group] ?? `medians of ${runs} runs`;
 const when = `${date.toISOString().slice(0, 16).replace("T", " ")} UTC`;
 const groups = [...new Set(figures.map((f) => f.group))];

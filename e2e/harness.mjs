@@ -309,6 +309,27 @@ export function longestSilence(advances, since, until) {
 }
 
 /**
+ * The stalls between `since` and `until`, from the times the audio moved on: how many times it
+ * stood still for `ms` or more, and for how long in all.
+ * @param {number[]} advances
+ * @param {number} since
+ * @param {number} until
+ */
+export function stallsBetween(advances, since, until, ms = 300) {
+  let count = 0;
+  let total = 0;
+  let previous = since;
+  for (const at of [...advances.filter((t) => t > since && t < until), until]) {
+    if (at - previous >= ms) {
+      count += 1;
+      total += at - previous;
+    }
+    previous = at;
+  }
+  return { count, total };
+}
+
+/**
  * From when the sound has gone on, with no gap of more than `gapMs`, until `until`: the end of
  * the last silence after `since`, or `since` when there was none. Undefined while silent.
  * @param {number[]} advances

@@ -94,6 +94,8 @@ const lyingTag = (() => {
  * @typedef {object} StreamConnection
  * @property {number} id
  * @property {string} tag The stream request's query, which tells listeners apart.
+ * @property {string | undefined} remote The listener's address, as the station saw it: which
+ *   link it came over, where listeners share the station across links of their own.
  * @property {number} connectedAt
  * @property {number | undefined} closedAt
  * @property {number} burstBytes The stream's bytes it was sent at once, from `streamStart` to
@@ -327,6 +329,7 @@ export function createStation({
     const connection = {
       id: connections.length + 1,
       tag: parseTarget(req.url)?.search.slice(1) ?? "",
+      remote: req.socket.remoteAddress,
       connectedAt: Date.now(),
       closedAt: undefined,
       burstBytes: stream.offsetAt(onAirMs) - start.offset,
