@@ -78,6 +78,7 @@ const xvfb = await startXvfb();
 console.error("display", xvfb.display);
 const browser = await launchThrottledChromium({ display: xvfb.display, log: (l) => process.env.POCKET_LOG && process.stderr.write(l) });
 try {
+  /** @type {Array<{ name: string, page: import("../e2e/pocket-browser.mjs").CdpPage }>} */
   const tabs = [];
   for (const name of Object.keys(probes)) {
     const tab = await browser.newPage(`http://${host}:${port}/${name}`);
@@ -114,8 +115,10 @@ try {
   }
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   if (process.env.POCKET_DETACH) await reattach();
+  /** @type {Record<string, unknown>} */
   const report = {};
   for (const { name, page } of tabs) {
+    /** @type {{ wakes: number[], hiddenAt: number, visibility: Array<[number, string]>, state: string, sent?: number[], fetched?: number[] }} */
     const { wakes, hiddenAt, visibility, state, sent, fetched } = await page.evaluate(
       "({ wakes: __wakes, hiddenAt: __hiddenAt, visibility: __visibility, state: document.visibilityState, sent: window.__sent, fetched: window.__fetched })",
     );
@@ -136,7 +139,7 @@ try {
       medianGap: rounded.slice().sort((a, b) => a - b)[Math.floor(rounded.length / 2)],
       // Each gap over 2.5 s: when it began, in seconds since the tab was hidden, and how long.
       longGaps: wakes
-        .map((/** @type {number} */ at, /** @type {number} */ i) => [at, i ? at - wakes[i - 1] : 0])
+        .map((at, i) => /** @type {[number, number]} */ ([at, i ? at - wakes[i - 1] : 0]))
         .filter(([, gap]) => gap > 2500)
         .map(([at, gap]) => `${Math.round((at - gap - hiddenAt) / 1000)}+${Math.round(gap / 100) / 10}`)
         .join(" "),

@@ -15,12 +15,18 @@ import { chromiumArgs, findChromium } from "./harness.mjs";
  */
 
 /**
- * Starts an Xvfb on a display it picks itself, and resolves with that display (`:N`).
+ * Starts an Xvfb on a display it picks itself, and resolves with that display (`:N`). It listens
+ * on the abstract socket only, which belongs to its network namespace: the browser that uses it
+ * runs in the same namespace (`wrap` puts both there), and no file of another display in
+ * /tmp/.X11-unix is touched.
+ * @param {{ wrap?: string[] }} [options] a command that runs the rest in a namespace
  * @returns {Promise<{ display: string, stop: () => void }>}
  */
-export function startXvfb() {
+export function startXvfb({ wrap = [] } = {}) {
   return new Promise((resolve, reject) => {
-    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+    const args = ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp", "-nolisten", "unix"];
+    const [command, ...rest] = [...wrap, "Xvfb", ...args];
+    const xvfb = spawn(/** @type {string} */ (command), rest, {
       stdio: ["ignore", "ignore", "pipe", "pipe"],
     });
     let said = "";
@@ -45,6 +51,18 @@ export class CdpPage {
     this.browser = browser;
     this.targetId = targetId;
     this.sessionId = sessionId;
+    /**
+     * Every console line of the page, of every level, with when it came.
+     * @type {Array<{ at: number, type: string, text: string }>}
+     */
+    this.console = [];
+    browser.on(({ method, params, sessionId: from }) => {
+      if (from !== this.sessionId || method !== "Runtime.consoleAPICalled") return;
+      const text = params.args
+        .map((/** @type {any} */ a) => a.value ?? a.description ?? a.unserializableValue ?? a.type)
+        .join(" ");
+      this.console.push({ at: Date.now(), type: params.type, text });
+    });
   }
 
   /** @param {string} method @param {object} [params] */
@@ -71,7 +89,10 @@ export class CdpPage {
     return result.value;
   }
 
-  /** Waits until the expression is truthy in the page, and gives its value. */
+  /**
+   * Waits until the expression is truthy in the page, and gives its value.
+   * @param {string} expression
+   */
   async waitFor(expression, { timeout = 30_000, every = 100 } = {}) {
     const end = Date.now() + timeout;
     for (;;) {
@@ -98,7 +119,10 @@ export class CdpPage {
     return this.send("Page.setWebLifecycleState", { state });
   }
 
-  /** Runs `source` in the page before its own scripts, at each load. */
+  /**
+   * Runs `source` in the page before its own scripts, at each load.
+   * @param {string} source
+   */
   addInitScript(source) {
     return this.send("Page.addScriptToEvaluateOnNewDocument", { source });
   }
@@ -206,14 +230,17 @@ export class CdpBrowser {
  * Launches Debian's Chromium headful on `display`, with a profile of its own. Playwright's
  * `--disable-background-timer-throttling`, `--disable-renderer-backgrounding` and
  * `--disable-backgrounding-occluded-windows` are left out on purpose.
- * @param {{ display: string, args?: string[], log?: (line: string) => void }} options
+ * `wrap`: a command that runs the browser in a namespace, as `nsenter --net=…`.
+ * @param {{ display: string, args?: string[], wrap?: string[], log?: (line: string) => void }} options
  */
-export async function launchThrottledChromium({ display, args = [], log = () => {} }) {
+export async function launchThrottledChromium({ display, args = [], wrap = [], log = () => {} }) {
   const executable = findChromium() ?? "/usr/bin/chromium";
   const profile = mkdtempSync(join(tmpdir(), "pocket-chromium-"));
+  const [command, ...prefix] = [...wrap, executable];
   const child = spawn(
-    executable,
+    /** @type {string} */ (command),
     [
+      ...prefix,
       ...chromiumArgs,
       "--remote-debugging-pipe",
       `--user-data-dir=${profile}`,
