@@ -134,6 +134,8 @@ export interface RelayedConnection {
 
 export class Relay {
   private _black = false;
+  /** When the black hole last ended. */
+  private openedAt = 0;
   /** Whether each new connection is reset at once, as by a station that is down. */
   refusing = false;
   private readonly links = new Set<{ sockets: Socket[]; seen: RelayedConnection }>();
@@ -159,6 +161,7 @@ export class Relay {
   set black(on: boolean) {
     if (on === this._black) return;
     this._black = on;
+    if (!on) this.openedAt = Date.now();
     for (const { sockets } of this.links) {
       for (const socket of sockets) {
         if (on) socket.pause();
@@ -201,11 +204,21 @@ export class Relay {
         seen.stream = / \/Kavel-radio-sk/.test(request.subarray(0, 200).toString("latin1"));
         seen.forwardedAt = Date.now();
       });
+      // What went on at the black hole's end to a listener that had closed in it: its close
+      // waited in the socket unread, behind which nothing reached it.
+      let sinceOpened = { at: 0, bytes: 0 };
       server.on("data", (chunk: Buffer) => {
         const before = counter.body;
         counter.take(chunk);
         if (!this._black && !this.gone.has(from) && !client.destroyed) {
           seen.delivered += counter.body - before;
+          if (sinceOpened.at !== this.openedAt) sinceOpened = { at: this.openedAt, bytes: 0 };
+          sinceOpened.bytes += counter.body - before;
+        }
+      });
+      client.on("end", () => {
+        if (sinceOpened.at === this.openedAt && Date.now() - this.openedAt < 1_000) {
+          seen.delivered -= sinceOpened.bytes;
         }
       });
       this.flow(client, server);

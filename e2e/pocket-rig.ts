@@ -155,6 +155,16 @@ export class PocketApp extends HookReader {
     });
   }
 
+  /** The probe's waits of over 300 ms after `since`: when each began, in s after it, and its ms. */
+  async timerWaitsAfter(since: number): Promise<string> {
+    const wakes: number[] = await this.page.evaluate("window.__timerWakes");
+    return wakes
+      .map((at, i) => [wakes[i - 1] ?? at, at - (wakes[i - 1] ?? at)] as const)
+      .filter(([, gap]) => gap > 300)
+      .map(([from, gap]) => `${((from - since) / 1000).toFixed(1)}+${gap}`)
+      .join(" ");
+  }
+
   /** The longest gap between the probe's wake-ups from `since` to `until`, in ms. */
   async longestTimerGap(since: number, until = Date.now()): Promise<number> {
     const wakes: number[] = await this.page.evaluate("window.__timerWakes");

@@ -51,13 +51,21 @@ async function backAfter(app: PocketApp, since: number) {
   return from === undefined ? undefined : from - since;
 }
 
-/** The page, hidden behind a tab in front, and its timers throttled while the row ran. */
-async function expectHiddenAndThrottled(app: PocketApp, since: number) {
-  expect(await app.visibility(), "the page is hidden").toBe("hidden");
-  const gap = await app.longestTimerGap(since);
-  // A 250 ms timer chain in a page in front wakes every 250 ms; hidden, at whole seconds at most.
-  expect(gap, "longest wait of a 250 ms timer chain, ms").toBeGreaterThanOrEqual(900);
-  return gap;
+/** How the hidden page's timer probe woke since `since`: its longest wait, and each long one. */
+async function throttling(app: PocketApp, since: number) {
+  return {
+    visibility: await app.visibility(),
+    longestTimerWaitMs: await app.longestTimerGap(since),
+    timerWaits: await app.timerWaitsAfter(since),
+  };
+}
+
+/** The page was hidden behind a tab in front, and its timers throttled while the row ran. */
+function expectThrottled({ visibility, longestTimerWaitMs }: { visibility: string; longestTimerWaitMs: number }) {
+  expect(visibility, "the page is hidden").toBe("hidden");
+  // A 250 ms timer chain in a page in front wakes every 250 ms; hidden and silent, at whole
+  // seconds at most, and once a minute after a minute hidden.
+  expect(longestTimerWaitMs, "longest wait of a 250 ms timer chain, ms").toBeGreaterThanOrEqual(900);
 }
 
 /** The station's stream connections since `since`: when each opened and closed, and what it sent. */
@@ -118,13 +126,15 @@ for (const seconds of [40, 150]) {
               tries: tries.length,
               longestTryGapMs: longestTryGap(tries.filter((at) => at <= seconds * 1000 + 60_000)),
               button: await (app as PocketApp).button(),
+              console: (app as PocketApp).consoleSince(downAt).slice(-12),
             },
           ];
         }),
       ),
     );
-    const timerGap = await expectHiddenAndThrottled(hidden!, hiddenAt);
-    report(testInfo, "figures", { ...figures, hiddenTimerGapMs: timerGap });
+    const throttled = await throttling(hidden!, downAt);
+    report(testInfo, "figures", { ...figures, throttled });
+    expectThrottled(throttled);
     const { visible: v, hidden: h } = figures as Record<string, { backMs: number; longestTryGapMs: number; button: string }>;
     expect(v!.button).toBe("Pause");
     expect(h!.button).toBe("Pause");
@@ -169,10 +179,11 @@ for (const { seconds, hidden } of [
       tries: triesAfter(rig!, blackAt),
       connections: connectionsSince(rig!, blackAt),
       button: await app.button(),
-      timerGapMs: hidden ? await expectHiddenAndThrottled(app, hiddenAt) : undefined,
+      throttled: hidden ? await throttling(app, blackAt) : undefined,
       console: app.consoleSince(blackAt),
     };
     report(testInfo, "figures", figures);
+    if (figures.throttled) expectThrottled(figures.throttled);
     expect(figures.button).toBe("Pause");
     expect(figures.backMs, "ms from the network's return to sound").toBeDefined();
     expect(figures.backMs!).toBeLessThanOrEqual(1_500);
