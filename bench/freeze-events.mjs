@@ -36,7 +36,9 @@ window.__ticks = [];
 setInterval(() => window.__ticks.push(Date.now()), 250);
 </script>`;
 
-const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(page));
+const server = createServer((_req, res) =>
+  res.writeHead(200, { "content-type": "text/html" }).end(page),
+);
 await new Promise((resolve) => server.listen(port, host, () => resolve(undefined)));
 
 const xvfb = await startXvfb();
@@ -45,7 +47,9 @@ const browser = await launchThrottledChromium({ display: xvfb.display });
 /** A read of the page that gives up after `ms`, as a frozen page may not answer. */
 async function peek(/** @type {import("../e2e/pocket-browser.mjs").CdpPage} */ tab, ms = 1500) {
   return Promise.race([
-    tab.evaluate("({ paused: audio.paused, currentTime: audio.currentTime, visibility: document.visibilityState, at: Date.now() })"),
+    tab.evaluate(
+      "({ paused: audio.paused, currentTime: audio.currentTime, visibility: document.visibilityState, at: Date.now() })",
+    ),
     sleep(ms).then(() => "no answer"),
   ]);
 }
@@ -93,8 +97,15 @@ async function run(hidden) {
   const ticks = await tab.evaluate("__ticks");
   const tickGap = ticks
     .filter((/** @type {number} */ at) => at > frozenAt - 1000)
-    .reduce((/** @type {number} */ most, /** @type {number} */ at, /** @type {number} */ i, /** @type {number[]} */ all) =>
-      i ? Math.max(most, at - all[i - 1]) : most, 0);
+    .reduce(
+      (
+        /** @type {number} */ most,
+        /** @type {number} */ at,
+        /** @type {number} */ i,
+        /** @type {number[]} */ all,
+      ) => (i ? Math.max(most, at - all[i - 1]) : most),
+      0,
+    );
   const report = {
     hidden,
     setFrozen: frozen,

@@ -45,7 +45,9 @@ const probes = {
 
 // Each page paints something: Chromium counts a page that has painted no content as still
 // loading, and gives it a longer grace before it throttles it hard.
-const page = (/** @type {string} */ name) => `<!doctype html><meta charset="utf-8"><title>${name}</title>
+const page = (
+  /** @type {string} */ name,
+) => `<!doctype html><meta charset="utf-8"><title>${name}</title>
 <p>${process.env.POCKET_BLANK ? "" : `Probe: ${name}`}</p>
 <script>
 window.__wakes = [];
@@ -70,13 +72,18 @@ const server = createServer((req, res) => {
     res.writeHead(200, { "content-type": "text/html" }).end(page(name));
     return;
   }
-  res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>front</title><p>In front</p>");
+  res
+    .writeHead(200, { "content-type": "text/html" })
+    .end("<!doctype html><title>front</title><p>In front</p>");
 });
 await new Promise((resolve) => server.listen(port, host, () => resolve(undefined)));
 
 const xvfb = await startXvfb();
 console.error("display", xvfb.display);
-const browser = await launchThrottledChromium({ display: xvfb.display, log: (l) => process.env.POCKET_LOG && process.stderr.write(l) });
+const browser = await launchThrottledChromium({
+  display: xvfb.display,
+  log: (l) => process.env.POCKET_LOG && process.stderr.write(l),
+});
 try {
   /** @type {Array<{ name: string, page: import("../e2e/pocket-browser.mjs").CdpPage }>} */
   const tabs = [];
@@ -92,7 +99,8 @@ try {
   }
   // With POCKET_DETACH set, no DevTools session stays on the probes' tabs while they sleep.
   if (process.env.POCKET_DETACH) {
-    for (const tab of tabs) await browser.send("Target.detachFromTarget", { sessionId: tab.page.sessionId });
+    for (const tab of tabs)
+      await browser.send("Target.detachFromTarget", { sessionId: tab.page.sessionId });
   }
   const front = await browser.newPage(`http://${host}:${port}/front`);
   await front.bringToFront();
@@ -100,7 +108,10 @@ try {
   const states = [];
   const reattach = async () => {
     for (const tab of tabs) {
-      const { sessionId } = await browser.send("Target.attachToTarget", { targetId: tab.page.targetId, flatten: true });
+      const { sessionId } = await browser.send("Target.attachToTarget", {
+        targetId: tab.page.targetId,
+        flatten: true,
+      });
       tab.page.sessionId = sessionId;
     }
   };
@@ -109,9 +120,12 @@ try {
     states.push([name, await page.evaluate("[document.visibilityState, document.hasFocus()]")]);
   }
   console.error(`front tab opened; behind it: ${JSON.stringify(states)}`);
-  console.error(`front: ${JSON.stringify(await front.evaluate("[document.visibilityState, document.hasFocus()]"))}`);
+  console.error(
+    `front: ${JSON.stringify(await front.evaluate("[document.visibilityState, document.hasFocus()]"))}`,
+  );
   if (process.env.POCKET_DETACH) {
-    for (const tab of tabs) await browser.send("Target.detachFromTarget", { sessionId: tab.page.sessionId });
+    for (const tab of tabs)
+      await browser.send("Target.detachFromTarget", { sessionId: tab.page.sessionId });
   }
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   if (process.env.POCKET_DETACH) await reattach();
@@ -123,7 +137,9 @@ try {
       "({ wakes: __wakes, hiddenAt: __hiddenAt, visibility: __visibility, state: document.visibilityState, sent: window.__sent, fetched: window.__fetched })",
     );
     const late = wakes.filter((/** @type {number} */ at) => at >= hiddenAt + 60_000);
-    const gaps = late.slice(1).map((/** @type {number} */ at, /** @type {number} */ i) => (at - late[i]) / 1000);
+    const gaps = late
+      .slice(1)
+      .map((/** @type {number} */ at, /** @type {number} */ i) => (at - late[i]) / 1000);
     const rounded = gaps.map((gap) => Math.round(gap * 100) / 100);
     report[name] = {
       state,
@@ -133,7 +149,10 @@ try {
         Math.max(
           ...wakes
             .filter((/** @type {number} */ at) => at >= hiddenAt && at < hiddenAt + 60_000)
-            .map((/** @type {number} */ at, /** @type {number} */ i, /** @type {number[]} */ all) => (i ? at - all[i - 1] : 0)),
+            .map(
+              (/** @type {number} */ at, /** @type {number} */ i, /** @type {number[]} */ all) =>
+                i ? at - all[i - 1] : 0,
+            ),
         ) / 1000,
       maxGap: Math.max(...gaps),
       medianGap: rounded.slice().sort((a, b) => a - b)[Math.floor(rounded.length / 2)],
@@ -141,16 +160,34 @@ try {
       longGaps: wakes
         .map((at, i) => /** @type {[number, number]} */ ([at, i ? at - wakes[i - 1] : 0]))
         .filter(([, gap]) => gap > 2500)
-        .map(([at, gap]) => `${Math.round((at - gap - hiddenAt) / 1000)}+${Math.round(gap / 100) / 10}`)
+        .map(
+          ([at, gap]) =>
+            `${Math.round((at - gap - hiddenAt) / 1000)}+${Math.round(gap / 100) / 10}`,
+        )
         .join(" "),
-      gaps: rounded.length > 40 ? `${rounded.slice(0, 20).join(" ")} … (${rounded.length})` : rounded.join(" "),
+      gaps:
+        rounded.length > 40
+          ? `${rounded.slice(0, 20).join(" ")} … (${rounded.length})`
+          : rounded.join(" "),
       ...(sent
         ? {
             workerToPageDelayMax:
-              Math.max(...sent.slice(-late.length).map((/** @type {number} */ s, /** @type {number} */ i) => wakes[wakes.length - late.length + i] - s)) / 1000,
+              Math.max(
+                ...sent
+                  .slice(-late.length)
+                  .map(
+                    (/** @type {number} */ s, /** @type {number} */ i) =>
+                      wakes[wakes.length - late.length + i] - s,
+                  ),
+              ) / 1000,
           }
         : {}),
-      ...(fetched ? { fetchesAfter60s: fetched.filter((/** @type {number} */ at) => at >= hiddenAt + 60_000).length } : {}),
+      ...(fetched
+        ? {
+            fetchesAfter60s: fetched.filter((/** @type {number} */ at) => at >= hiddenAt + 60_000)
+              .length,
+          }
+        : {}),
       firstHidden: visibility[0] ? (visibility[0][0] - frontAt) / 1000 : undefined,
     };
   }

@@ -24,7 +24,17 @@ import { chromiumArgs, findChromium } from "./harness.mjs";
  */
 export function startXvfb({ wrap = [] } = {}) {
   return new Promise((resolve, reject) => {
-    const args = ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp", "-nolisten", "unix"];
+    const args = [
+      "-displayfd",
+      "3",
+      "-screen",
+      "0",
+      "1280x1024x24",
+      "-nolisten",
+      "tcp",
+      "-nolisten",
+      "unix",
+    ];
     const [command, ...rest] = [...wrap, "Xvfb", ...args];
     const xvfb = spawn(/** @type {string} */ (command), rest, {
       stdio: ["ignore", "ignore", "pipe", "pipe"],
@@ -33,7 +43,9 @@ export function startXvfb({ wrap = [] } = {}) {
     xvfb.stderr?.on("data", (chunk) => {
       said += chunk;
     });
-    xvfb.once("exit", (code) => reject(new Error(`Xvfb ended (${code}) before its display: ${said}`)));
+    xvfb.once("exit", (code) =>
+      reject(new Error(`Xvfb ended (${code}) before its display: ${said}`)),
+    );
     const fd = /** @type {import("node:stream").Readable} */ (xvfb.stdio[3]);
     let number = "";
     fd.on("data", (chunk) => {
@@ -84,7 +96,9 @@ export class CdpPage {
       returnByValue: true,
     });
     if (exceptionDetails) {
-      throw new Error(`In the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      throw new Error(
+        `In the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
     }
     return result.value;
   }
@@ -252,7 +266,10 @@ export async function launchThrottledChromium({ display, args = [], wrap = [], l
       ...args,
       "about:blank",
     ],
-    { stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"], env: { ...process.env, DISPLAY: display } },
+    {
+      stdio: ["ignore", "pipe", "pipe", "pipe", "pipe"],
+      env: { ...process.env, DISPLAY: display },
+    },
   );
   child.stdout?.on("data", (chunk) => log(String(chunk)));
   child.stderr?.on("data", (chunk) => log(String(chunk)));

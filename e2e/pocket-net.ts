@@ -216,11 +216,14 @@ export class Relay {
           sinceOpened.bytes += counter.body - before;
         }
       });
-      client.on("end", () => {
+      const closedInTheHole = () => {
         if (sinceOpened.at === this.openedAt && Date.now() - this.openedAt < 1_000) {
           seen.delivered -= sinceOpened.bytes;
+          sinceOpened.bytes = 0;
         }
-      });
+      };
+      client.on("end", closedInTheHole);
+      client.on("close", closedInTheHole);
       this.flow(client, server);
       this.flow(server, client);
       client.resume();
@@ -276,9 +279,13 @@ export class PocketNet {
 
   static async create() {
     const phone = spawn("unshare", ["--net", "sleep", "infinity"], { stdio: "ignore" });
-    const net = spawn("unshare", ["--net", process.execPath, join(import.meta.dirname, "pocket-listen.mjs")], {
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
+    const net = spawn(
+      "unshare",
+      ["--net", process.execPath, join(import.meta.dirname, "pocket-listen.mjs")],
+      {
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      },
+    );
     const made = new PocketNet(phone, net);
     try {
       await Promise.all([inNamespaceOfItsOwn(phone), inNamespaceOfItsOwn(net)]);
@@ -307,7 +314,12 @@ export class PocketNet {
         "link set phone0 up",
         `addr add ${firstListenerAddress}/${prefix} dev phone0`,
       );
-      ip(net.pid!, "link set lo up", "link set net0 up", `addr add ${stationAddress}/${prefix} dev net0`);
+      ip(
+        net.pid!,
+        "link set lo up",
+        "link set net0 up",
+        `addr add ${stationAddress}/${prefix} dev net0`,
+      );
     } catch (error) {
       made.stop();
       throw error;

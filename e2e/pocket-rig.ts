@@ -35,8 +35,7 @@ export async function buildPocketApp(parallelIndex: number) {
 /** The app in a page of the phone's browser, read through the page hooks over CDP. */
 export class PocketApp extends HookReader {
   /** The audio element's position, read from outside every 100 ms (see `hooks`). */
-  private readonly samples: Array<{ at: number; time: number; paused: boolean; src: string }> =
-    [];
+  private readonly samples: Array<{ at: number; time: number; paused: boolean; src: string }> = [];
   private sampling: NodeJS.Timeout | undefined;
 
   constructor(readonly page: CdpPage) {
@@ -66,6 +65,23 @@ export class PocketApp extends HookReader {
         reading = false;
       }
     }, 100);
+  }
+
+  /**
+   * When there was sound after `since`: each stretch in which the position moved on with no
+   * pause over 500 ms, as "from-to" in seconds after `since`.
+   */
+  soundSpans(since: number): string {
+    const spans: Array<[number, number]> = [];
+    this.samples.forEach((s, i) => {
+      const before = this.samples[i - 1];
+      if (s.at < since || !before || s.paused || s.time === before.time) return;
+      const last = spans.at(-1);
+      if (last && s.at - last[1] <= 500) last[1] = s.at;
+      else spans.push([before.at, s.at]);
+    });
+    const secs = (at: number) => ((at - since) / 1000).toFixed(1);
+    return spans.map(([a, b]) => `${secs(a)}-${secs(b)}`).join(" ");
   }
 
   stopSampling() {
@@ -234,11 +250,16 @@ export class Rig {
     return app;
   }
 
+  /** What the page shows, and whether the browser counts itself online. */
+  static shown(app: PocketApp) {
+    return app.page
+      .evaluate(() => ({ text: (document.body.textContent ?? "").slice(0, 100), onLine: navigator.onLine }))
+      .catch((e: Error) => e.message);
+  }
+
   /** What the page shows and said, and the connections the relay saw: for a test that fails. */
   async describe(app: PocketApp) {
-    const shown = await app.page
-      .evaluate(() => ({ text: document.body.innerText.slice(0, 300), onLine: navigator.onLine }))
-      .catch((e: Error) => e.message);
+    const shown = await Rig.shown(app);
     return JSON.stringify({
       shown,
       console: app.consoleSince(0).slice(-20),
@@ -289,10 +310,21 @@ export class Rig {
       get liveOffset() {
         return station.liveOffset;
       },
+      // Each station connection is the relayed stream request nearest to it in time, of those
+      // not taken: at a black hole's end the held ones go on within milliseconds of each other.
       get connections() {
+        const untaken = new Set(streams);
         return station.connections.map((c) => {
-          const relayed = streams.find((r) => Math.abs(r.forwardedAt! - c.connectedAt) < 50);
-          return relayed ? { ...c, bytesSent: Math.min(c.bytesSent, relayed.delivered) } : c;
+          let relayed: (typeof streams)[number] | undefined;
+          for (const r of untaken) {
+            const off = Math.abs(r.forwardedAt! - c.connectedAt);
+            if (off < 50 && (!relayed || off < Math.abs(relayed.forwardedAt! - c.connectedAt))) {
+              relayed = r;
+            }
+          }
+          if (!relayed) return c;
+          untaken.delete(relayed);
+          return { ...c, bytesSent: Math.min(c.bytesSent, relayed.delivered) };
         });
       },
     } as unknown as Station;

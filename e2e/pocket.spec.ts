@@ -12,7 +12,10 @@ import { buildPocketApp, type PocketApp, Rig } from "./pocket-rig";
  * Making them takes root, as CI runs.
  */
 
-const test = base.extend<{ rigs: (count: number, options?: StationOptions) => Promise<Rig[]> }, { appDir: string }>({
+const test = base.extend<
+  { rigs: (count: number, options?: StationOptions) => Promise<Rig[]> },
+  { appDir: string }
+>({
   appDir: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from this pattern
     async ({}, use, workerInfo) => use(await buildPocketApp(workerInfo.parallelIndex)),
@@ -47,6 +50,7 @@ function report(testInfo: TestInfo, name: string, figures: Record<string, unknow
 
 /** When the sound came back for good after `since`, in ms after it; undefined while silent. */
 async function backAfter(app: PocketApp, since: number) {
+  if ((await app.soundAfter(since)) === undefined) return undefined;
   const from = await app.soundFrom(since);
   return from === undefined ? undefined : from - since;
 }
@@ -61,11 +65,19 @@ async function throttling(app: PocketApp, since: number) {
 }
 
 /** The page was hidden behind a tab in front, and its timers throttled while the row ran. */
-function expectThrottled({ visibility, longestTimerWaitMs }: { visibility: string; longestTimerWaitMs: number }) {
+function expectThrottled({
+  visibility,
+  longestTimerWaitMs,
+}: {
+  visibility: string;
+  longestTimerWaitMs: number;
+}) {
   expect(visibility, "the page is hidden").toBe("hidden");
   // A 250 ms timer chain in a page in front wakes every 250 ms; hidden and silent, at whole
   // seconds at most, and once a minute after a minute hidden.
-  expect(longestTimerWaitMs, "longest wait of a 250 ms timer chain, ms").toBeGreaterThanOrEqual(900);
+  expect(longestTimerWaitMs, "longest wait of a 250 ms timer chain, ms").toBeGreaterThanOrEqual(
+    900,
+  );
 }
 
 /** The station's stream connections since `since`: when each opened and closed, and what it sent. */
@@ -93,7 +105,10 @@ for (const seconds of [40, 150]) {
     if (seconds > 60) test.slow();
     test.setTimeout((seconds + 120) * 1000);
     const [visibleRig, hiddenRig] = await rigs(2);
-    const [visible, hidden] = await Promise.all([visibleRig!.openPlaying(), hiddenRig!.openPlaying()]);
+    const [visible, hidden] = await Promise.all([
+      visibleRig!.openPlaying(),
+      hiddenRig!.openPlaying(),
+    ]);
     const hiddenAt = Date.now();
     await hiddenRig!.hide(hidden!);
     await sleepUntil(hiddenAt + 3_000);
@@ -105,10 +120,15 @@ for (const seconds of [40, 150]) {
     for (const rig of [visibleRig!, hiddenRig!]) rig.admit();
     // The tries' tail at this point is up to half a minute apart.
     await expect
-      .poll(async () => (await backAfter(visible!, upAt)) !== undefined && (await backAfter(hidden!, upAt)) !== undefined, {
-        timeout: 60_000,
-        intervals: [500],
-      })
+      .poll(
+        async () =>
+          (await backAfter(visible!, upAt)) !== undefined &&
+          (await backAfter(hidden!, upAt)) !== undefined,
+        {
+          timeout: 60_000,
+          intervals: [500],
+        },
+      )
       .toBe(true);
     await sleepUntil(Date.now() + 2_000);
 
@@ -123,10 +143,12 @@ for (const seconds of [40, 150]) {
             name as string,
             {
               backMs: await backAfter(app as PocketApp, upAt),
+              sound: (app as PocketApp).soundSpans(downAt),
               tries: tries.length,
               longestTryGapMs: longestTryGap(tries.filter((at) => at <= seconds * 1000 + 60_000)),
               button: await (app as PocketApp).button(),
-              console: (app as PocketApp).consoleSince(downAt).slice(-12),
+              shown: await Rig.shown(app as PocketApp),
+              console: (app as PocketApp).consoleSince(downAt),
             },
           ];
         }),
@@ -135,7 +157,10 @@ for (const seconds of [40, 150]) {
     const throttled = await throttling(hidden!, downAt);
     report(testInfo, "figures", { ...figures, throttled });
     expectThrottled(throttled);
-    const { visible: v, hidden: h } = figures as Record<string, { backMs: number; longestTryGapMs: number; button: string }>;
+    const { visible: v, hidden: h } = figures as Record<
+      string,
+      { backMs: number; longestTryGapMs: number; button: string }
+    >;
     expect(v!.button).toBe("Pause");
     expect(h!.button).toBe("Pause");
     // Each try's delay is shortened by a random share: the hidden page may come back later
@@ -172,6 +197,7 @@ for (const { seconds, hidden } of [
 
     const figures = {
       backMs: await backAfter(app, backAt),
+      sound: app.soundSpans(blackAt),
       longestSilenceMs: await app.longestSilenceSince(blackAt),
       heardBehindLive: await app.heardBehindLive(rig!.heardStation),
       heard: await app.heardJumpsSince(rig!.heardStation, blackAt),
@@ -211,6 +237,7 @@ test("refused for 20 s, frozen 5 s in and resumed 30 s after the station's retur
 
   const figures = {
     backMs: await backAfter(app, resumedAt),
+    sound: app.soundSpans(downAt),
     button: await app.button(),
     tries: triesAfter(rig!, downAt),
     console: app.consoleSince(downAt),
@@ -231,7 +258,9 @@ test("refused for 20 s and frozen at once, while the element still plays its las
   const downAt = Date.now();
   rig!.refuse();
   await app.page.setLifecycle("frozen");
-  const frozenWith = await app.audio((a) => a.buffered.length && a.buffered.end(a.buffered.length - 1) - a.currentTime);
+  const frozenWith = await app.audio(
+    (a) => a.buffered.length && a.buffered.end(a.buffered.length - 1) - a.currentTime,
+  );
   await sleepUntil(downAt + 20_000);
   rig!.admit();
   await sleepUntil(downAt + 30_000);
@@ -242,6 +271,7 @@ test("refused for 20 s and frozen at once, while the element still plays its las
   const figures = {
     aheadAtFreeze: frozenWith,
     backMs: await backAfter(app, resumedAt),
+    sound: app.soundSpans(downAt),
     button: await app.button(),
     tries: triesAfter(rig!, downAt),
     console: app.consoleSince(downAt),
@@ -266,6 +296,7 @@ test("the phone's address changes: sound back within 1.5 s, and at most 1.5 s be
 
   const figures = {
     backMs: await backAfter(app, changedAt),
+    sound: app.soundSpans(changedAt),
     longestSilenceMs: await app.longestSilenceSince(changedAt),
     heardBehindLive: await app.heardBehindLive(rig!.heardStation),
     heard: await app.heardJumpsSince(rig!.heardStation, changedAt),
@@ -276,7 +307,9 @@ test("the phone's address changes: sound back within 1.5 s, and at most 1.5 s be
   report(testInfo, "figures", figures);
   // The new connections come from the new address: the old one is gone, and said nothing.
   expect(figures.newConnectionsFrom.length).toBeGreaterThan(0);
-  expect(figures.newConnectionsFrom.every((from) => from.endsWith(rig!.net.listenerAddress))).toBe(true);
+  expect(figures.newConnectionsFrom.every((from) => from.endsWith(rig!.net.listenerAddress))).toBe(
+    true,
+  );
   expect(figures.backMs!, "ms from the change to sound").toBeLessThanOrEqual(1_500);
   expect(figures.heardBehindLive, "seconds behind live, 10 s after").toBeLessThanOrEqual(1.5);
   expect(figures.heard.repeated).toBeLessThanOrEqual(0.1);
