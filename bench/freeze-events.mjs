@@ -87,12 +87,9 @@ async function run(hidden) {
   const activeAt = Date.now();
   await sleep(3000);
   const after = await peek(tab);
-  let shown;
-  {
-    await tab.bringToFront();
-    await sleep(1500);
-    shown = await peek(tab);
-  }
+  await tab.bringToFront();
+  await sleep(1500);
+  const shown = await peek(tab);
   const events = await tab.evaluate("__events");
   const ticks = await tab.evaluate("__ticks");
   const tickGap = ticks

@@ -333,13 +333,14 @@ export class PocketNet {
    */
   async relay(port: number, upstream: { host: string; port: number }) {
     const server = await new Promise<Server>((resolve, reject) => {
-      const onMessage = (m: any, handle: unknown) => {
+      type Said = { listening?: { port: number }; failed?: { port: number; error: string } };
+      const onMessage = (m: Said, handle: unknown) => {
         if (m?.listening?.port === port) {
           this.net.off("message", onMessage);
           resolve(handle as Server);
         } else if (m?.failed?.port === port) {
           this.net.off("message", onMessage);
-          reject(new Error(m.failed.error));
+          reject(new Error(m.failed?.error));
         }
       };
       this.net.on("message", onMessage);

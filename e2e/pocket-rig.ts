@@ -253,7 +253,10 @@ export class Rig {
   /** What the page shows, and whether the browser counts itself online. */
   static shown(app: PocketApp) {
     return app.page
-      .evaluate(() => ({ text: (document.body.textContent ?? "").slice(0, 100), onLine: navigator.onLine }))
+      .evaluate(() => ({
+        text: (document.body.textContent ?? "").slice(0, 100),
+        onLine: navigator.onLine,
+      }))
       .catch((e: Error) => e.message);
   }
 
