@@ -254,7 +254,7 @@ export class Rig {
   static shown(app: PocketApp) {
     return app.page
       .evaluate(() => ({
-        text: (document.body.textContent ?? "").slice(0, 100),
+        text: (document.querySelector("main")?.textContent ?? "").slice(0, 100),
         onLine: navigator.onLine,
       }))
       .catch((e: Error) => e.message);

@@ -209,7 +209,12 @@ for (const { seconds, hidden } of [
       console: app.consoleSince(blackAt),
     };
     report(testInfo, "figures", figures);
-    if (figures.throttled) expectThrottled(figures.throttled);
+    // Chromium does not throttle a page that was audible in the last 30 s, hidden or not: a
+    // 10 s hole is over before the hidden page's timers are held back at all.
+    if (figures.throttled) {
+      if (seconds > 30) expectThrottled(figures.throttled);
+      else expect(figures.throttled.visibility, "the page is hidden").toBe("hidden");
+    }
     expect(figures.button).toBe("Pause");
     expect(figures.backMs, "ms from the network's return to sound").toBeDefined();
     expect(figures.backMs!).toBeLessThanOrEqual(1_500);
