@@ -4,34 +4,21 @@
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
-  // The engine's decisions: when it plays, waits, drops, tries again or gives up. The readers and
-  // writers of bytes (frames, tags, Ogg, MP4, WebM, the sniffer) are left out: instrumented, their
-  // loops over every byte make the run take hours. Mutate one of them on the command line
+  // The engine's decisions: when it plays, waits, drops, tries again or gives up. Every file of
+  // the stream folder is mutated, so a new one is without anyone adding it, but for what does
+  // not ship (tests, fakes, fixtures, the herd's simulation) and the readers and writers of
+  // bytes (frames, tags, Ogg, MP4, WebM, the sniffer): instrumented, their loops over every byte
+  // make the run take hours. Mutate one of them on the command line
   // (`npm run mutate -- --mutate src/platform/stream/ogg-pages.ts`).
   mutate: [
-    "src/platform/stream/web-engine.ts",
-    "src/platform/stream/engine-phases.ts",
-    "src/platform/stream/engine-options.ts",
-    "src/platform/stream/output.ts",
-    "src/platform/stream/live-margin.ts",
-    "src/platform/stream/connection.ts",
-    "src/platform/stream/connections.ts",
-    "src/platform/stream/element-connection.ts",
-    "src/platform/stream/own-connection.ts",
-    "src/platform/stream/own-buffer.ts",
-    "src/platform/stream/settling.ts",
-    "src/platform/stream/stream-readers.ts",
-    "src/platform/stream/reconnect-schedule.ts",
-    "src/platform/stream/media-source-feed.ts",
-    "src/platform/stream/append-queue.ts",
-    "src/platform/stream/feed-support.ts",
-    "src/platform/stream/audio-element.ts",
-    "src/platform/stream/lazy-engine.ts",
-    "src/platform/stream/stream-player.ts",
-    "src/platform/stream/audio-focus.ts",
-    "src/platform/stream/whole-file.ts",
-    "src/platform/stream/engine-limits.ts",
-    "src/platform/stream/playback-engine.ts",
+    "src/platform/stream/*.ts",
+    "!src/platform/stream/*.test.ts",
+    "!src/platform/stream/*-fakes.ts",
+    "!src/platform/stream/*-fixtures.ts",
+    "!src/platform/stream/herd-simulation.ts",
+    "!src/platform/stream/{audio-frames,frames,id3-tags,mpeg-in-mp4,stream-format}.ts",
+    "!src/platform/stream/ogg-*.ts",
+    "!src/platform/stream/*-writer.ts",
   ],
 
   testRunner: "vitest",

@@ -1,5 +1,5 @@
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import { appShell, laterFilesMark } from "./tools/app-shell.ts";
 import { defaultStationOrigin, StationOriginError, stationOrigin } from "./tools/station-origin.ts";
 
@@ -46,6 +46,8 @@ export default defineConfig({
     },
   },
   test: {
+    // `npm run test:unit` runs the node and dom projects, which need nothing but Node; `npm test`
+    // runs the system project too.
     projects: [
       {
         extends: true,
@@ -53,11 +55,23 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["src/**/*.test.ts", "station/**/*.test.ts", "tools/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, "**/*.system.test.ts"],
         },
       },
       {
         extends: true,
         test: { name: "dom", environment: "happy-dom", include: ["src/**/*.test.tsx"] },
+      },
+      {
+        // The tests that run a Debian program (ffmpeg, for the demo station's AAC): their setup
+        // installs it where it is missing, as the browser tests' setup does their packages.
+        extends: true,
+        test: {
+          name: "system",
+          environment: "node",
+          include: ["station/**/*.system.test.ts"],
+          globalSetup: ["tools/system-tests-setup.ts"],
+        },
       },
     ],
   },

@@ -1,6 +1,8 @@
 // @ts-check
-// The Debian packages the browser tests need, checked in one place: `.ci/run` calls this file
-// before anything else, and the tests' global setup calls it again.
+// The Debian packages the tests need, checked in one place: the browser tests' global setup
+// installs what is missing of them all, and the unit tests' "system" project (vite.config.ts)
+// what its tests run, so that `npm test` on a machine with only Node and npm installs them
+// before the first test that needs one.
 //
 //   node e2e/packages.mjs          installs what is missing (as root, or with sudo)
 import { execFileSync } from "node:child_process";
@@ -62,19 +64,22 @@ export const installCommand = (/** @type {string[]} */ names) =>
   `apt-get install -y --no-install-recommends ${names.join(" ")}`;
 
 /**
- * Installs what is missing from Debian: as root, or through sudo when `sudo` is set; otherwise
- * stops with the command to run.
+ * Installs what is missing of `wanted` from Debian: as root, or through sudo when `sudo` is set;
+ * otherwise stops with the command to run.
  */
-export function installMissing({ sudo = false } = {}) {
-  const missing = missingPackages();
+export function installMissing({
+  sudo = false,
+  wanted = /** @type {Package[] | undefined} */ (undefined),
+} = {}) {
+  const missing = missingPackages(wanted);
   if (missing.length === 0) return;
   const root = process.getuid?.() === 0;
   if (!root && !sudo) {
     throw new Error(
-      `The browser tests need ${missing.join(", ")}. Install with: sudo ${installCommand(missing)}`,
+      `The tests need ${missing.join(", ")}. Install with: sudo ${installCommand(missing)}`,
     );
   }
-  console.log(`Installing what the browser tests need from Debian: ${installCommand(missing)}`);
+  console.log(`Installing what the tests need from Debian: ${installCommand(missing)}`);
   const run = (/** @type {string[]} */ args) => {
     const command = root ? args : ["sudo", "env", "DEBIAN_FRONTEND=noninteractive", ...args];
     execFileSync(command[0], command.slice(1), {

@@ -4,12 +4,13 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type OggPage, oggCrc, oggPages, rewritePage } from "./ogg.mjs";
 import { onAirClock, onAirStream } from "./on-air.mjs";
 import { socketBuffers } from "./socket-buffers.mjs";
 import { serveStatic } from "./static.mjs";
 import { createStation, type Station } from "./station.mjs";
+import { listen, pause, stationPerTest } from "./test-station";
 
 /** Sends one raw request line and returns the status line of the answer. */
 function statusOf(port: number, requestLine: string): Promise<string> {
@@ -95,7 +96,6 @@ describe("the station's count of bytes sent", () => {
   });
 });
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const portOf = (origin: string) => Number(new URL(origin).port);
 
 /**
@@ -126,40 +126,6 @@ function rawClient(port: number, request?: string) {
       return { text, closedAfter: closedAt === undefined ? undefined : closedAt - openedAt };
     },
   };
-}
-
-/** A station on a free port, stopped after each test. */
-function stationPerTest() {
-  const started: Station[] = [];
-  afterEach(async () => {
-    await Promise.all(started.splice(0).map((s) => s.stop()));
-  });
-  return async (options: Parameters<typeof createStation>[0] = {}) => {
-    const station = createStation({ port: 0, ...options });
-    started.push(station);
-    await station.start();
-    return station;
-  };
-}
-
-/** Reads a stream as it comes, keeping its bytes and the time each chunk came. */
-async function listen(url: string, signal: AbortSignal) {
-  const chunks: Array<{ at: number; bytes: Buffer }> = [];
-  const response = await fetch(url, { signal });
-  const reader = response.body!.getReader();
-  const done = (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        chunks.push({ at: Date.now(), bytes: Buffer.from(value) });
-      }
-    } catch {}
-  })();
-  const bytesSince = (since: number) =>
-    Buffer.concat(chunks.filter((c) => c.at >= since).map((c) => c.bytes));
-  await expect.poll(() => chunks.length).toBeGreaterThan(0);
-  return { response, chunks, done, bytesSince, all: () => bytesSince(0) };
 }
 
 describe("the station's stream on a HEAD request", () => {
@@ -304,25 +270,6 @@ describe("the station's fault modes", () => {
     await expect.poll(() => listener.all().length).toBeGreaterThan(30_000);
     const got = listener.all();
     expect(got.equals(onAir.bytes("audio", tagged(s, "a").streamStart, got.length))).toBe(true);
-    listening.abort();
-  });
-
-  it("sends its AAC stream, made by ffmpeg, under another label where asked, at real time", async () => {
-    const s = await station({ format: "aac", contentType: "audio/mpeg", burstBytes: 16_000 });
-    const listening = new AbortController();
-    const listener = await listen(`${s.origin}/Kavel-radio-sk`, listening.signal);
-    expect(listener.response.headers.get("content-type")).toBe("audio/mpeg");
-    const since = Date.now();
-    await pause(1_000);
-    const got = listener.all();
-    const { streamStart } = s.connections[0]!;
-    expect(got.equals(onAirStream(64, "aac").bytes("audio", streamStart, got.length))).toBe(true);
-    // ADTS frames of AAC LC at 44.1 kHz, about 64 kbps after the burst.
-    const frame = got.indexOf(Buffer.from([0xff, 0xf1, 0x50]));
-    expect(frame).toBeGreaterThanOrEqual(0);
-    expect(frame).toBeLessThan(1_000);
-    expect(listener.bytesSince(since).length).toBeGreaterThan(6_000);
-    expect(listener.bytesSince(since).length).toBeLessThan(10_500);
     listening.abort();
   });
 

@@ -53,7 +53,9 @@ describe("the built page", () => {
     const map = JSON.parse(/<script type="importmap">([^<]+)<\/script>/.exec(page)![1]!);
     const digest = digestOf(readFileSync(join(outDir, engine)));
     expect(map.integrity[`./${engine}`]).toBe(digest);
-    expect(map.integrity[`./${engine}?try=2`]).toBe(digest);
+    // And at each address the page may try it at next.
+    for (const n of [2, 3, 4]) expect(map.integrity[`./${engine}?try=${n}`]).toBe(digest);
+    expect(map.integrity[`./${engine}?try=5`]).toBeUndefined();
 
     // The worker keeps each file of the shell only if it matches its digest.
     const worker = readFileSync(join(outDir, "sw.js"), "utf8");

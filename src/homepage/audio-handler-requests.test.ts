@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AudioService } from "../platform/media-service/audio-service";
+import { idlePlaybackState } from "../platform/media-service/base-handler";
 import { fakeBridge } from "../platform/media-service/fake-bridge";
 import type { MediaRequest } from "../platform/media-service/types";
 import type { PlaybackEngine } from "../platform/stream/playback-engine";
@@ -21,7 +22,8 @@ async function stationHandler() {
     () => new MyAudioHandler(new StreamPlayer(() => engine)),
     audioServiceConfig,
   );
-  await Promise.resolve();
+  // The handler has handed the station's stream to the engine: the tests start from there.
+  await expect.poll(() => events).toEqual(["engine load"]);
   events.length = 0;
   fake.sent.length = 0;
   return { handler, events, ...fake };
@@ -30,9 +32,16 @@ async function stationHandler() {
 const item = { id: "news", title: "News" };
 const other = { id: "jingle", title: "Jingle" };
 
-/** Every request the platform side can send, with what it must do to the station handler. */
+/**
+ * Every request the platform side can send, with what it must do to the station handler: one
+ * that is `playing` (its engine played), or one whose published position is `at` (milliseconds).
+ * `seeks` are the positions the handler is asked to seek to.
+ */
 const routes: Array<{
   request: MediaRequest;
+  playing?: boolean;
+  at?: number;
+  seeks?: number[];
   engine?: string[];
   fails?: RegExp;
   answer?: unknown;
@@ -41,6 +50,7 @@ const routes: Array<{
 }> = [
   { request: { type: "play" }, engine: ["engine play"] },
   { request: { type: "pause" }, engine: [] },
+  { request: { type: "pause" }, playing: true, engine: ["engine pause"] },
   { request: { type: "stop" }, engine: ["engine release"] },
   { request: { type: "notificationDeleted" }, engine: ["engine release"] },
   { request: { type: "click", button: "media" }, engine: ["engine play"] },
@@ -48,9 +58,11 @@ const routes: Array<{
   { request: { type: "click", button: "previous" }, fails: /position in the queue/ },
   { request: { type: "skipToNext" }, fails: /position in the queue/ },
   { request: { type: "skipToPrevious" }, fails: /position in the queue/ },
-  { request: { type: "fastForward" } },
-  { request: { type: "rewind" } },
-  { request: { type: "seek", position: 5000 } },
+  // Fast-forward and rewind seek by 10 seconds, and the handler's seek does nothing.
+  { request: { type: "fastForward" }, at: 30_000, seeks: [40_000] },
+  { request: { type: "rewind" }, at: 30_000, seeks: [20_000] },
+  { request: { type: "rewind" }, at: 4_000, seeks: [0] },
+  { request: { type: "seek", position: 5000 }, seeks: [5000] },
   { request: { type: "seekForward", begin: true } },
   { request: { type: "seekBackward", begin: true } },
   { request: { type: "skipToQueueItem", index: 0 } },
@@ -87,22 +99,38 @@ const routes: Array<{
 ];
 
 describe("requests from the media controls", () => {
-  it.each(routes.map((route) => [JSON.stringify(route.request), route] as const))(
-    "%s",
-    async (_name, { request: req, engine = [], fails, answer, queue = [], sent = [] }) => {
-      const station = await stationHandler();
-      const result = station.request(req);
-      if (fails) await expect(result).rejects.toThrow(fails);
-      else expect(await result).toEqual(answer);
-      await new Promise((resolve) => setTimeout(resolve));
+  const named = (route: (typeof routes)[number]) =>
+    JSON.stringify(route.request) +
+    (route.playing ? " while playing" : "") +
+    (route.at === undefined ? "" : ` at ${route.at} ms`);
+  it.each(routes.map((route) => [named(route), route] as const))("%s", async (_name, route) => {
+    const { request: req, engine = [], fails, answer, queue = [], sent = [], seeks = [] } = route;
+    const station = await stationHandler();
+    if (route.playing) {
+      await station.request({ type: "play" });
+      expect(station.events).toEqual(["engine play"]);
+      station.events.length = 0;
+    }
+    if (route.at !== undefined) {
+      station.handler.playbackState.set({
+        ...idlePlaybackState(new Date()),
+        updatePosition: route.at,
+      });
+    }
+    station.sent.length = 0;
+    const seek = vi.spyOn(station.handler, "seek");
+    const result = station.request(req);
+    if (fails) await expect(result).rejects.toThrow(fails);
+    else expect(await result).toEqual(answer);
+    await new Promise((resolve) => setTimeout(resolve));
 
-      expect(station.events).toEqual(engine);
-      expect(station.handler.queue.value.map((entry) => entry.id)).toEqual(queue);
-      expect(station.sent.map((message) => message.type)).toEqual(sent);
-      expect(station.handler.playbackState.value.processingState).toBe("idle");
-      expect(station.handler.playbackState.value.playing).toBe(false);
-    },
-  );
+    expect(station.events).toEqual(engine);
+    expect(seek.mock.calls.map(([position]) => position)).toEqual(seeks);
+    expect(station.handler.queue.value.map((entry) => entry.id)).toEqual(queue);
+    expect(station.sent.map((message) => message.type)).toEqual(sent);
+    expect(station.handler.playbackState.value.processingState).toBe("idle");
+    expect(station.handler.playbackState.value.playing).toBe(false);
+  });
 
   it("edits the queue in place and tells the platform after each edit", async () => {
     const { handler, request, sent } = await stationHandler();

@@ -181,8 +181,7 @@ describe("the status timer", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     state.componentWillUnmount();
     answer(200);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(log).toEqual(["URL is reachable"]);
+    await expect.poll(() => log).toEqual(["URL is reachable"]);
   });
 });
 
@@ -206,4 +205,109 @@ describe("the play/pause toggle", () => {
     await expect(state.togglePlayPause(handler)).rejects.toThrow("no output");
     expect(state._isPlaying).toBe(true);
   });
+});
+
+describe("the registration", () => {
+  it("sends the station's media-service configuration, every entry as it is fixed", async () => {
+    const configured: unknown[] = [];
+    const { state } = screen({
+      audioService: new AudioService({
+        ...quietBridge,
+        configure: async (c) => void configured.push(c),
+      }),
+    });
+    state.componentWillMount();
+    await state._audioHandler;
+    state.componentWillUnmount();
+    expect(configured).toEqual([
+      {
+        resumeOnClick: true,
+        notificationChannelId: "com.brenic.sonarix.channel.audio",
+        notificationChannelName: "Music playback",
+        notificationChannelDescription: null,
+        notificationColor: null,
+        notificationIcon: "mipmap/ic_launcher",
+        showNotificationBadge: false,
+        notificationClickStartsActivity: true,
+        notificationOngoing: false,
+        stopForegroundOnPause: true,
+        artDownscaleWidth: null,
+        artDownscaleHeight: null,
+        fastForwardInterval: 10_000,
+        rewindInterval: 10_000,
+        preloadArtwork: false,
+        browsableRootExtras: null,
+      },
+    ]);
+  });
+});
+
+describe("the screen's disposal", () => {
+  it("stops nothing of the handler: playback goes on", async () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    class RecordingHandler extends BaseAudioHandler {
+      override async play() {
+        calls.push("play");
+      }
+      override async pause() {
+        calls.push("pause");
+      }
+      override async stop() {
+        calls.push("stop");
+      }
+    }
+    const { state } = screen({ newAudioHandler: () => new RecordingHandler() as MyAudioHandler });
+    state.componentWillMount();
+    const handler = await state._audioHandler;
+    await state.togglePlayPause(handler);
+    state.componentWillUnmount();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toEqual(["play"]);
+    expect(state._isPlaying).toBe(true);
+  });
+});
+
+describe("a link's launch", () => {
+  const link = new URL("https://www.facebook.com/KavelRadio");
+
+  it.each([
+    { name: "opens", launched: async () => true, lines: [] },
+    { name: "answers no", launched: async () => false, lines: [] },
+    {
+      name: "fails",
+      launched: async () => Promise.reject(new Error("No application was found to handle it")),
+      lines: ["Error launching URL: Error: No application was found to handle it"],
+    },
+    {
+      name: "throws",
+      launched: () => {
+        throw new TypeError("gone");
+      },
+      lines: ["Error launching URL: TypeError: gone"],
+    },
+  ])(
+    "hands the launcher the link and the fixed options, and completes when it $name",
+    async ({ launched, lines }) => {
+      const asked: unknown[] = [];
+      const { state } = screen({
+        launchUrl: (url, options) => {
+          asked.push([url, options]);
+          return launched();
+        },
+      });
+      await expect(state._launchUrl(link)).resolves.toBeUndefined();
+      expect(asked).toEqual([
+        [
+          "https://www.facebook.com/KavelRadio",
+          {
+            mode: "platformDefault",
+            webView: { enableJavaScript: true, enableDomStorage: true, headers: {} },
+            browserView: { showTitle: false },
+          },
+        ],
+      ]);
+      expect(log).toEqual(lines);
+    },
+  );
 });

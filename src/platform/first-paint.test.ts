@@ -3,6 +3,13 @@ import { type ImageLike, type PaintWatch, paintWaitCapMs, whenImagesPainted } fr
 
 const logo = "http://app.test/assets/radio_logo.png";
 
+/**
+ * Resolves once everything the code has queued has run: a task of the real clock comes after
+ * every promise callback, however many the code chains. For what must not have happened yet.
+ */
+const realSetTimeout = globalThis.setTimeout;
+const idle = () => new Promise((resolve) => realSetTimeout(resolve, 0));
+
 class FakeImage implements ImageLike {
   complete = false;
   naturalWidth = 0;
@@ -51,10 +58,12 @@ function page({ images = [] as FakeImage[], largestPaint = true, hidden = false 
   });
   return {
     done,
-    settled: async () => {
-      await Promise.resolve();
-      await Promise.resolve();
-      return settled;
+    /** The wait has let the stream go (waited for). */
+    settles: () => expect.poll(() => settled).toBe(true),
+    /** Everything pending has run and the wait still holds. */
+    holds: async () => {
+      await idle();
+      expect(settled).toBe(false);
     },
     nextFrame: () => {
       for (const frame of frames.splice(0)) frame();
@@ -77,22 +86,22 @@ describe("the wait for the page's first paint", () => {
     const p = page({ images: [image] });
     p.nextFrame();
     p.paint(logo); // painted before it loaded: a placeholder, not the logo
-    expect(await p.settled()).toBe(false);
+    await p.holds();
     image.finish(true);
     p.paint("http://app.test/other.png");
-    expect(await p.settled()).toBe(false);
+    await p.holds();
     p.paint(logo);
-    expect(await p.settled()).toBe(true);
+    await p.settles();
   });
 
   it("takes an entry recorded before it looked, for a logo already loaded", async () => {
     const image = new FakeImage();
     image.finish(true);
     const p = page({ images: [image] });
-    expect(await p.settled()).toBe(false);
+    await p.holds();
     p.nextFrame();
     p.paint(logo);
-    expect(await p.settled()).toBe(true);
+    await p.settles();
   });
 
   it("waits two frames after the load where the browser has no largest-paint entries", async () => {
@@ -101,9 +110,9 @@ describe("the wait for the page's first paint", () => {
     p.nextFrame();
     image.finish(true);
     p.nextFrame();
-    expect(await p.settled()).toBe(false);
+    await p.holds();
     p.nextFrame();
-    expect(await p.settled()).toBe(true);
+    await p.settles();
   });
 
   it.each([
@@ -128,16 +137,16 @@ describe("the wait for the page's first paint", () => {
   ])("lets the stream go when %s", async (_case, open, act) => {
     const p = open();
     act(p);
-    expect(await p.settled()).toBe(true);
+    await p.settles();
   });
 
   it("never holds the stream back longer than its cap", async () => {
     const p = page({ images: [new FakeImage()] });
     p.nextFrame();
     await vi.advanceTimersByTimeAsync(paintWaitCapMs - 1);
-    expect(await p.settled()).toBe(false);
+    await p.holds();
     await vi.advanceTimersByTimeAsync(1);
-    expect(await p.settled()).toBe(true);
+    await p.settles();
   });
 });
 
@@ -155,6 +164,10 @@ describe("the page's first connection", () => {
       src = "";
       preload = "";
       paused = true;
+      // An element that holds nothing yet, where the engine's checks look.
+      currentTime = 0;
+      seeking = false;
+      readonly buffered = { length: 0, start: () => 0, end: () => 0 };
       load() {
         opened.push(this.src);
       }
@@ -182,10 +195,13 @@ describe("the page's first connection", () => {
     const { StreamPlayer } = await import("./stream/stream-player");
     // The engine's code, as the page has it once loaded.
     await import("./stream/web-engine");
+    // The page's wait that the player's engine waits on (the same fresh module).
+    const { imagesPainted } = await import("./first-paint");
     // Made as the screen's audio handler makes it: with the page's own engine factory.
     const player = new StreamPlayer();
     void player.setUrl(new URL(stream));
-    await vi.advanceTimersByTimeAsync(0);
+    // The engine's load has started the page's wait, which asks for the next frame.
+    await expect.poll(() => frames.length).toBeGreaterThan(0);
     const nextFrame = () => {
       for (const frame of frames.splice(0)) frame();
     };
@@ -198,7 +214,7 @@ describe("the page's first connection", () => {
         shownLogo.finish(true);
         nextFrame();
         nextFrame();
-        await vi.advanceTimersByTimeAsync(0);
+        await imagesPainted();
       },
     };
   }
@@ -210,6 +226,8 @@ describe("the page's first connection", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(opened).toEqual([]);
     await painted();
+    await expect.poll(() => opened).toEqual([stream]);
+    await idle();
     expect(opened).toEqual([stream]);
     await player.stop();
   });
@@ -219,9 +237,9 @@ describe("the page's first connection", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(opened).toEqual([]);
     void player.play();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(opened).toEqual([stream]);
+    await expect.poll(() => opened).toEqual([stream]);
     await painted();
+    await idle();
     expect(opened).toHaveLength(1);
     await player.stop();
   });

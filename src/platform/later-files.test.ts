@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { importLater, laterFileAddresses } from "./later-files";
+import { importLater } from "./later-files";
 
 /*
  * A later file whose import failed, or still waits, is imported next at an address of its
@@ -42,14 +42,16 @@ describe("a later file", () => {
 
   it("goes to the next address while the import before still waits, up to the last", async () => {
     const hung = () => new Promise<{ url?: string }>(() => {});
+    const asked: string[] = [];
+    const hungAt = (address: string) => {
+      asked.push(address);
+      return hung();
+    };
     const name = "hung";
     void importLater(written(name), name, hung, base);
-    for (let n = 2; n <= laterFileAddresses + 1; n++) {
-      void importLater(written(name), name, hung, base, hung);
-    }
-    // Every address waits: the next try stays at the last.
-    expect((await importLater(written(name), name, hung, base, importAt)).url).toBe(
-      at(name, laterFileAddresses + 1),
-    );
+    for (let n = 0; n < 4; n++) void importLater(written(name), name, hung, base, hungAt);
+    // Three addresses of its own beside the first, and every one waits: the next stays at the last.
+    expect(asked).toEqual([at(name, 2), at(name, 3), at(name, 4), at(name, 4)]);
+    expect((await importLater(written(name), name, hung, base, importAt)).url).toBe(at(name, 4));
   });
 });

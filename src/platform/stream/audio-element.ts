@@ -25,10 +25,11 @@ export type AudioElement = Pick<
 /** Listens to the element until the returned function is called. */
 export function listen(
   element: AudioElement,
-  listeners: { [K in keyof HTMLMediaElementEventMap]?: () => void },
+  listeners: { [K in keyof HTMLMediaElementEventMap]?: (event?: Event) => void },
 ): () => void {
-  for (const [type, listener] of Object.entries(listeners))
+  for (const [type, listener] of Object.entries(listeners)) {
     element.addEventListener(type, listener);
+  }
   return () => {
     for (const [type, listener] of Object.entries(listeners)) {
       element.removeEventListener(type, listener);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FrameSplitter, frameAt } from "./audio-frames";
-import { concat, dropSeconds } from "./frames";
+import { compact, concat, dropSeconds } from "./frames";
 
 /** A frame with the given header bytes and zeros for its payload. */
 function frame(header: number[], length: number): Uint8Array {
@@ -194,5 +194,22 @@ describe("cutting a connection's bytes into frames", () => {
     expect(dropSeconds(frames, 0.055)).toEqual([header("b"), audio, audio]);
     expect(dropSeconds(frames, 1)).toEqual([header("b")]);
     expect(dropSeconds(frames, 0)).toEqual(frames);
+  });
+});
+
+describe("frames that keep their chunk alive", () => {
+  it("are copied out of a chunk mostly of filler, and stay views of one they fill", () => {
+    const view = (chunk: Uint8Array, at: number) => ({
+      bytes: chunk.subarray(at, at + 417),
+      seconds: 0.026,
+    });
+    // Two frames, then 256 KB that is no audio, as a hostile station pads them.
+    const padded = new Uint8Array(2 * 417 + 256 * 1024);
+    const full = new Uint8Array(2 * 417);
+    const [a, b] = compact([view(padded, 0), view(padded, 417)]);
+    expect([a!.bytes.buffer.byteLength, b!.bytes.buffer.byteLength]).toEqual([417, 417]);
+    expect([...a!.bytes]).toEqual([...padded.subarray(0, 417)]);
+    const kept = compact([view(full, 0), view(full, 417)]);
+    expect(kept.map((f) => f.bytes.buffer)).toEqual([full.buffer, full.buffer]);
   });
 });

@@ -137,7 +137,14 @@ export class FakeFeed implements Feed {
 /** A station the engine reads with `fetch`: each connection is a stream the test writes to. */
 export class FakeStation {
   readonly connections: Array<ReadableStreamDefaultController<Uint8Array>> = [];
-  mode: "up" | "blocked" | 403 | "no answer" = "up";
+  /**
+   * "no answer": each request hangs for ever. "black hole": each hangs until the hole ends, as
+   * a dead network's or a tunnel's held connections go through once it is back.
+   */
+  mode: "up" | "blocked" | 403 | "no answer" | "black hole" = "up";
+  /** When each request came. */
+  readonly requestedAt: number[] = [];
+  private held: Array<() => void> = [];
   /** The stream's label; null for none. */
   contentType: string | null = "audio/mpeg";
   requests = 0;
@@ -145,18 +152,41 @@ export class FakeStation {
 
   fetch = (_url: string, init?: RequestInit): Promise<Response> => {
     this.requests += 1;
+    this.requestedAt.push(Date.now());
     this.lastInit = init;
     if (this.mode === "blocked") return Promise.reject(new TypeError("Failed to fetch"));
     if (this.mode === "no answer") return new Promise(() => {});
     if (this.mode === 403) return Promise.resolve(new Response(null, { status: 403 }));
+    if (this.mode === "black hole") {
+      return new Promise((resolve, reject) => {
+        const through = () => resolve(this.answer(init));
+        this.held.push(through);
+        init?.signal?.addEventListener("abort", () => {
+          this.held = this.held.filter((h) => h !== through);
+          reject(new DOMException("The operation was aborted.", "AbortError"));
+        });
+      });
+    }
+    return Promise.resolve(this.answer(init));
+  };
+
+  /** The black hole ends: the requests it held are answered, and new ones as they come. */
+  endBlackHole() {
+    this.mode = "up";
+    const held = this.held;
+    this.held = [];
+    for (const through of held) through();
+  }
+
+  private answer(init: RequestInit | undefined): Response {
     const body = new ReadableStream<Uint8Array>({
       start: (controller) => void this.connections.push(controller),
     });
     init?.signal?.addEventListener("abort", () => body.cancel().catch(() => {}));
     const headers: Record<string, string> =
       this.contentType === null ? {} : { "content-type": this.contentType };
-    return Promise.resolve(new Response(body, { headers }));
-  };
+    return new Response(body, { headers });
+  }
 
   private owed = 0;
 

@@ -7,6 +7,7 @@ import { concat } from "./frames";
 import { OwnBuffer } from "./own-buffer";
 import { OwnConnection } from "./own-connection";
 import type { StreamFormat } from "./stream-format";
+import { plainTimers } from "./wake-timers";
 
 /** How Chromium reads each format: the frames raw, Ogg as WebM. */
 export const readRaw: Record<StreamFormat, string> = {
@@ -20,6 +21,7 @@ export function connect(
   contentType: string | null,
   readAs: Partial<Record<StreamFormat, string>>,
   takes: (type: string) => boolean,
+  { batching = false } = {},
 ) {
   const events: string[] = [];
   const station = new FakeStation();
@@ -48,8 +50,11 @@ export function connect(
       fetch: station.fetch as typeof fetch,
       limits,
       now: Date.now,
-      batching: () => false,
+      batching: () => batching,
       importLater: (_written, _name, importIt) => importIt(),
+      timers: plainTimers(),
+      watch: () => ({ playing: false, dry: false }),
+      gapKeepSeconds: () => 0,
     },
     {
       lost: (loss: Loss) => void events.push(`lost: ${loss.kind}`),

@@ -5,7 +5,7 @@
  */
 
 /** What went wrong with a connection, by kind; the engine reports each loss once. */
-export type LossKind = "ended" | "no audio" | "decode error" | "refused" | "deadline";
+export type LossKind = "ended" | "no audio" | "decode error" | "refused" | "no answer" | "deadline";
 
 export class Loss extends Error {
   constructor(
@@ -58,6 +58,13 @@ export interface Connection {
    * element's, which shows too little to tell sooner, by the load deadline.
    */
   tick(now: number, playing: boolean, dry: boolean): void;
+  /**
+   * How long it has brought no audio, where it can tell; a try that has had no answer yet, by
+   * how long it has waited for one.
+   */
+  quietFor(now: number): number | undefined;
+  /** The page runs again after `frozenMs` frozen. */
+  resumed(frozenMs: number, graceMs: number): void;
   close(): void;
 }
 

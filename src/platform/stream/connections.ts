@@ -5,6 +5,7 @@ import { ElementConnection } from "./element-connection";
 import type { EngineLimits } from "./engine-limits";
 import type { OwnBuffer } from "./own-buffer";
 import { OwnConnection } from "./own-connection";
+import type { Timers } from "./wake-timers";
 
 /*
  * Which kind of connection each opening gets: the engine's own where it may read the stream,
@@ -24,6 +25,9 @@ export interface ConnectionsDeps {
   now: () => number;
   batching: () => boolean;
   importLater: ImportLater;
+  timers: Timers;
+  watch(): { playing: boolean; dry: boolean };
+  gapKeepSeconds(): number;
 }
 
 export interface ConnectionsEvents {
@@ -39,22 +43,33 @@ export class Connections {
   /** The engine has read this station's stream itself. */
   private _ownWorks = false;
   private _handOver: ReturnType<typeof setTimeout> | undefined;
+  /** How long the station's last answer to the engine's own request took, ms. */
+  answerMs = 0;
 
   constructor(
     private readonly _deps: ConnectionsDeps,
     private readonly _events: ConnectionsEvents,
   ) {}
 
-  open(): Connection {
-    const { buffer, fetch, limits, now, batching, importLater } = this._deps;
+  /**
+   * Opens a connection; a try of an outage waits `answerPatienceMs` for the station's answer, at
+   * least as many times as long as the last answer took.
+   */
+  open(answerPatienceMs?: number): Connection {
+    const { buffer, limits } = this._deps;
     const url = this.stream;
     if (!buffer || this._elementOnly) return this._openElement(url, false);
+    const patience =
+      answerPatienceMs === undefined
+        ? undefined
+        : Math.max(answerPatienceMs, limits.answerPatienceFactor * this.answerMs);
     const c: OwnConnection = new OwnConnection(
-      { url, buffer, fetch, limits, now, batching, importLater },
+      { ...this._deps, url, buffer, answerPatienceMs: patience },
       {
         lost: (loss) => this._events.lost(c, loss),
         readable: () => {
           this._ownWorks = true;
+          if (c.answeredAt !== undefined) this.answerMs = c.answeredAt - c.openedAt;
         },
         // Once its own request has had time to close, so that the station never sees two.
         unreadable: (why) => {

@@ -37,7 +37,7 @@ export class ElementConnection implements Connection {
   /** The end of what it holds, as it was at each check over the last while. */
   private _ends: Array<{ end: number; at: number }> = [];
   private _closed = false;
-  private readonly _openedAt: number;
+  private _openedAt: number;
   private readonly _unlisten: () => void;
 
   constructor(
@@ -126,6 +126,18 @@ export class ElementConnection implements Connection {
     ) {
       this._lose(new Loss("no audio", "The stream brought too little new audio"));
     }
+  }
+
+  /** It shows too little of what it holds to tell. */
+  quietFor(): undefined {
+    return undefined;
+  }
+
+  /** The time frozen counts neither as a stall nor towards the load deadline; live went on. */
+  resumed(frozenMs: number): void {
+    this._openedAt += frozenMs;
+    this._progress = { ...this._progress, at: this._progress.at + frozenMs };
+    this._ends = [];
   }
 
   close(): void {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, vi } from "vitest";
 import type { AudioElement } from "./audio-element";
 import { FakeAudio, FakeFeed, FakeStation, stream } from "./browser-fakes";
 import type { FeedSupport } from "./feed-support";
+import type { PageSignalEvents } from "./page-signals";
 import type { EngineEvents } from "./playback-engine";
 import { createWebEngine } from "./web-engine";
 
@@ -12,6 +13,8 @@ export interface SetUpOptions {
   /** The engine's random numbers; 0 unless a test says. */
   random?: () => number;
   loadingSince?: number;
+  /** The engine's clock; the fake timers' unless a test says (to jump it, as a freeze does). */
+  now?: () => number;
 }
 
 export function setUp({
@@ -19,13 +22,14 @@ export function setUp({
   openAfter,
   random = () => 0,
   loadingSince,
+  now,
 }: SetUpOptions = {}) {
   const events: string[] = [];
   const audio = new FakeAudio(events);
   const station = new FakeStation();
   const feeds: FakeFeed[] = [];
   let undecodable = false;
-  let online = () => {};
+  let signals: PageSignalEvents | undefined;
   const reports: EngineEvents = {
     idle: () => void events.push("idle"),
     pausedByPlatform: () => void events.push("paused by platform"),
@@ -46,8 +50,9 @@ export function setUp({
   const engine = createWebEngine(reports, audio as unknown as AudioElement, {
     random,
     loadingSince,
-    onOnline: (listener) => {
-      online = listener;
+    ...(now && { now }),
+    signals: (events) => {
+      signals = events;
       return () => {};
     },
     fetch: station.fetch as typeof fetch,
@@ -72,7 +77,9 @@ export function setUp({
     feed: () => feeds.at(-1)!,
     feeds,
     playFor,
-    online: () => online(),
+    online: () => signals?.back("online"),
+    /** What the page tells the engine, as the browser would. */
+    signals: () => signals!,
     breakDecoding: () => {
       undecodable = true;
     },

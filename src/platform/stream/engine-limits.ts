@@ -60,10 +60,30 @@ export const engineLimits = {
    */
   settleMs: 250,
   settleMostMs: 2_000,
+  /**
+   * A reconnect whose audio falls short of what was held by no more than this joins it: the
+   * station's chunks come a little early or late. Beyond it, the gap cannot be joined.
+   */
+  joinSlackSeconds: 0.5,
   /** The engine's own buffer takes audio in batches of about this much, to spare the page. */
   batchSeconds: 0.3,
   /** How often a connection is checked. */
   watchdogPeriodMs: 1_000,
+  /**
+   * A connection frozen with the page for longer than the no-audio time has its bytes waiting
+   * once the page resumes, if it is alive: it must bring audio within this.
+   */
+  resumeGraceMs: 500,
+  /**
+   * A pause of the element this close to the page's freeze, or to its resume, is the browser's
+   * own, made with the freeze.
+   */
+  freezeSlackMs: 1_000,
+  /**
+   * When the network or the page is back, a connection that has brought no audio for this long
+   * is given up for a new one at once; so is a try that has waited this long for its answer.
+   */
+  backQuietMs: 1_000,
 
   // --- Reconnection ---
   /**
@@ -97,6 +117,11 @@ export const engineLimits = {
   retryMaxDelayMs: 4_000,
   /** Each delay is shorter by up to this share, so that listeners do not all return at once. */
   retryJitter: 0.25,
+  /**
+   * A try waits for the station's answer at least this many times as long as the last answer
+   * took, so that a slow network's tries are not cut short.
+   */
+  answerPatienceFactor: 2,
   /** Audio of a new connection that has played this long without a hitch starts the tries anew. */
   smoothSeconds: 10,
 

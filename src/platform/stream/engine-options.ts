@@ -1,15 +1,19 @@
 import type { ImportLater } from "../later-files";
 import { type EngineLimits, engineLimits } from "./engine-limits";
 import { browserFeedSupport, type FeedSupport } from "./feed-support";
+import { browserSignals, type PageSignals } from "./page-signals";
+import { plainTimers, type Timers, unchainedTimers } from "./wake-timers";
 
 /* What a web engine is made with: the page's own facilities, unless a test gives others. */
 
 export interface WebEngineOptions {
   limits?: EngineLimits;
-  /** Calls the listener when the device is back online; returns the unsubscribe. */
-  onOnline?: (listener: () => void) => () => void;
+  /** What the page tells of the network and of its own life. */
+  signals?: PageSignals;
+  /** The engine's timers: in a page, ones that a hidden page's throttling does not hold. */
+  timers?: Timers;
   random?: () => number;
-  /** Milliseconds on a clock that never jumps. */
+  /** Milliseconds on a clock that never jumps: the page's, which events' time stamps are on. */
   now?: () => number;
   fetch?: typeof fetch;
   /** The engine's own buffer; without it every connection plays on the plain element. */
@@ -22,14 +26,10 @@ export interface WebEngineOptions {
   importLater?: ImportLater;
 }
 
-const onWindowOnline = (listener: () => void) => {
-  globalThis.addEventListener?.("online", listener);
-  return () => globalThis.removeEventListener?.("online", listener);
-};
-
 export function withDefaults({
   limits = engineLimits,
-  onOnline = onWindowOnline,
+  signals = browserSignals,
+  timers = typeof document === "undefined" ? plainTimers() : unchainedTimers(),
   random = Math.random,
   now = () => performance.now(),
   fetch = globalThis.fetch?.bind(globalThis),
@@ -39,5 +39,16 @@ export function withDefaults({
   // Outside the page (the unit tests), as it is.
   importLater = (_written, _name, importIt) => importIt(),
 }: WebEngineOptions) {
-  return { limits, onOnline, random, now, fetch, feeds, openAfter, loadingSince, importLater };
+  return {
+    limits,
+    signals,
+    timers,
+    random,
+    now,
+    fetch,
+    feeds,
+    openAfter,
+    loadingSince,
+    importLater,
+  };
 }

@@ -36,6 +36,26 @@ export function concat(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 /**
+ * The frames, each copied out of its chunk where the frames of that chunk use less than half of
+ * it: a view keeps its whole chunk alive, and a stream that pads its frames with filler would
+ * hold far more memory than the audio it counts. Views of a chunk the frames fill stay views.
+ */
+export function compact(frames: Frame[]): Frame[] {
+  const used = new Map<ArrayBufferLike, number>();
+  for (const { bytes } of frames) {
+    used.set(bytes.buffer, (used.get(bytes.buffer) ?? 0) + bytes.byteLength);
+  }
+  let copied: Frame[] | undefined;
+  for (const [i, frame] of frames.entries()) {
+    const { bytes } = frame;
+    if (used.get(bytes.buffer)! * 2 >= bytes.buffer.byteLength) continue;
+    copied ??= frames.slice();
+    copied[i] = { ...frame, bytes: bytes.slice() };
+  }
+  return copied ?? frames;
+}
+
+/**
  * Drops whole frames from the start until about `seconds` of audio are gone. The newest header
  * among them stays, since the frames that follow need it.
  */

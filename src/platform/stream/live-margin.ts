@@ -16,11 +16,14 @@ export class LiveMargin {
   private _seconds: number;
   /** Since when the audio ahead has been beyond the catch-up bound. */
   private _farSince: number | undefined;
+  /** When it last grew, and what it was before. */
+  private _grown: { at: number; from: number } | undefined;
 
   /** `step`: the most audio the stream held brings at once. */
   constructor(
     private readonly _limits: EngineLimits,
     private readonly _step: () => number = () => 0,
+    private readonly _now: () => number = () => performance.now(),
   ) {
     this._seconds = _limits.marginSeconds;
   }
@@ -32,10 +35,20 @@ export class LiveMargin {
 
   /** The element ran dry at the newest audio: play on only once the larger margin is held. */
   grow(): void {
+    this._grown = { at: this._now(), from: this._seconds };
     this._seconds = Math.min(
       this._limits.marginMostSeconds,
       this.seconds + this._limits.marginStepSeconds,
     );
+  }
+
+  /**
+   * The connection was lost, having brought nothing since `since`: running dry since then was
+   * the loss, not the network's jitter, so the margin is as it was before.
+   */
+  forgive(since: number): void {
+    if (this._grown && this._grown.at >= since) this._seconds = this._grown.from;
+    this._grown = undefined;
   }
 
   /** Playback has gone on smoothly for `seconds`. */

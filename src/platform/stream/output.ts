@@ -14,7 +14,9 @@ type Timer = ReturnType<typeof setTimeout>;
  */
 
 type State =
-  { name: "off" } | { name: "gathering"; need: number; from: "press" | "resume" } | { name: "on" };
+  | { name: "off" }
+  | { name: "gathering"; need: number | undefined; from: "press" | "resume" }
+  | { name: "on" };
 
 interface Waiter {
   resolve(): void;
@@ -41,6 +43,8 @@ export class Output {
     private readonly _limits: EngineLimits,
     /** The engine's own buffer, if it has one: the position is moved there. */
     private readonly _buffer: Pick<OwnBuffer, "held" | "seek" | "restart"> | undefined,
+    /** Told when the element has run dry at the newest audio. */
+    private readonly _ranDry: () => void = () => {},
   ) {}
 
   get on(): boolean {
@@ -61,8 +65,11 @@ export class Output {
     for (const waiter of all) error === undefined ? waiter.resolve() : waiter.reject(error);
   }
 
-  /** Holds the element back until `need` seconds are held ahead of where it is to start. */
-  gather(from: "press" | "resume" = "press", need = this._limits.coldStartSeconds): void {
+  /**
+   * Holds the element back until `need` seconds are held ahead of where it is to start: after
+   * the engine's own wait, the margin, as it is by then.
+   */
+  gather(from: "press" | "resume" = "press", need?: number): void {
     this._state = { name: "gathering", need, from };
     clearTimeout(this._starting);
   }
@@ -94,7 +101,10 @@ export class Output {
         state.from === "press"
           ? this._margin.pressStart(held, position)
           : this._margin.resumeStart(held, position);
-      if (!this._margin.enoughAhead(held, at, state.need)) return;
+      const need =
+        state.need ??
+        (state.from === "resume" ? this._margin.seconds : this._limits.coldStartSeconds);
+      if (!this._margin.enoughAhead(held, at, need)) return;
       if (at !== position) this._buffer?.seek(at);
       // Only a listener's play: playing on after a wait keeps to where the sound stopped.
       if (state.from === "press" && !this._startedAgain) {
@@ -130,8 +140,8 @@ export class Output {
     const moved = element.currentTime - from;
     const { startStuckMs, dryAheadSeconds, pressSlackSeconds } = this._limits;
     if (moved >= startStuckMs / 5_000 || held.end - element.currentTime <= dryAheadSeconds) return;
-    console.warn(
-      "Stream engine: the element holds audio and does not play it; starting again on a fresh buffer",
+    console.debug(
+      "Stream engine: the element holds audio and does not play it (WebKitGTK's first play of a Media Source waits as long as the source has been open); starting again on a fresh buffer",
     );
     this._startedAgain = true;
     this.gather();
@@ -159,18 +169,22 @@ export class Output {
    * The element stopped for audio (its `waiting` event): unless it has audio again within the
    * hiccup grace, it ran out, as far as `held` then says.
    */
-  stoppedForAudio(held: () => Held | undefined): void {
+  stoppedForAudio(held: () => Held | undefined, jitter: () => boolean = () => true): void {
     clearTimeout(this._dryCheck);
-    this._dryCheck = setTimeout(() => this.ranOut(held()), this._limits.dryGraceMs);
+    this._dryCheck = setTimeout(() => this.ranOut(held(), jitter()), this._limits.dryGraceMs);
   }
 
-  /** The element waits for data: if it ran dry at the newest audio, gather a larger margin. */
-  ranOut(held: Held | undefined): void {
+  /**
+   * The element waits for data: if it ran dry at the newest audio, gather a larger margin, where
+   * the network's `jitter` may be why (not while a lost connection is being replaced).
+   */
+  ranOut(held: Held | undefined, jitter = true): void {
     if (!this.on || !held || this._element.seeking) return;
     if (!this._margin.ranDry(held, this._element.currentTime)) return;
-    this._margin.grow();
-    this.gather("resume", this._margin.seconds);
+    if (jitter) this._margin.grow();
+    this.gather("resume");
     this._element.pause();
+    this._ranDry();
   }
 
   /** It has run dry and waits for audio to go on. */

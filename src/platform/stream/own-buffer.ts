@@ -67,7 +67,7 @@ export class OwnBuffer {
     this._lastAudioAt = at;
     this._stepSeconds = Math.max(this._stepSeconds, packer?.stepSeconds ?? 0);
     this._appendToFeed(frames);
-    this._kept.push(...frames);
+    for (const frame of frames) this._kept.push(frame);
     this._keptSeconds += secondsOf(frames);
     // A second at a time, so that dropping runs seldom.
     if (this._keptSeconds >= this._keepSeconds + 1) {

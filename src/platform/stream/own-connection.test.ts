@@ -1,7 +1,7 @@
 // One connection of the engine's own, by the stream's format: Ogg as WebM, MP3 and AAC as MP4, sniffed bytes.
 import { describe, expect, it, vi } from "vitest";
 import { FrameSplitter, frameAt } from "./audio-frames";
-import { limits } from "./browser-fakes";
+import { limits, mp3 } from "./browser-fakes";
 import { connect, readRaw } from "./connection-fakes";
 import { useEngineClockAndWarnings } from "./engine-fakes";
 import { mp4BufferTypes, mp4Fragments, oggBufferTypes } from "./feed-support";
@@ -11,6 +11,30 @@ import { oggPage, opusTone, pagesOf, vorbisTone } from "./ogg-fixtures";
 import { type StreamFormat, sniffBytes } from "./stream-format";
 
 const warnings = useEngineClockAndWarnings();
+
+describe("audio taken in batches", () => {
+  it("goes in at the batch's time, though no more comes after it", async () => {
+    const { appended, send } = connect("audio/mpeg", readRaw, () => true, { batching: true });
+    await send(mp3(limits.batchSeconds / 2));
+    expect(appended()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(limits.batchSeconds * 1000);
+    expect(appended().length).toBeGreaterThan(0);
+  });
+});
+
+describe("a station that floods", () => {
+  it("takes a million frames in one read", async () => {
+    // ADTS headers that carry no audio after them, 7 bytes each, as fast as a network brings them.
+    const header = [0xff, 0xf1, 0x50, 0x80, 0x00, 0xff, 0xfc];
+    const flood = new Uint8Array(header.length * 1_000_000);
+    for (let at = 0; at < flood.length; at += header.length) flood.set(header, at);
+    const { events, appended, send } = connect("audio/aac", readRaw, () => true);
+    await send(flood);
+    await send(flood);
+    expect(events.filter((e) => e.startsWith("lost"))).toEqual([]);
+    expect(appended().length).toBeGreaterThan(0);
+  });
+});
 
 describe("an Ogg station", () => {
   const connectOgg = () =>

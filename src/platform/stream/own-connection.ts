@@ -2,11 +2,12 @@ import type { ImportLater } from "../later-files";
 import { FrameSplitter } from "./audio-frames";
 import { type Connection, type ConnectionEvents, Loss } from "./connection";
 import type { EngineLimits } from "./engine-limits";
-import { type Frame, type FrameReader, secondsOf } from "./frames";
+import { compact, type Frame, type FrameReader, secondsOf } from "./frames";
 import type { OwnBuffer } from "./own-buffer";
 import { Settling } from "./settling";
 import { FormatSniffer, formatNames, namedType, type StreamFormat } from "./stream-format";
 import { readerFor } from "./stream-readers";
+import type { TimerId, Timers } from "./wake-timers";
 
 /*
  * The engine's own path: fetch ─► frames ─► the engine's buffer ─► element.
@@ -40,6 +41,19 @@ export interface OwnConnectionDeps {
   batching: () => boolean;
   /** How the readers' code is imported: whole, where the page checks it. */
   importLater: ImportLater;
+  timers: Timers;
+  /** Whether the player plays, and whether the element has run dry, waiting for audio. */
+  watch(): { playing: boolean; dry: boolean };
+  /**
+   * How long a try may wait for the station's answer before it counts as not reached (a black
+   * hole: a tunnel, a dead network); undefined to wait for the audio's own time.
+   */
+  answerPatienceMs?: number | undefined;
+  /**
+   * How much of a reconnect's newest audio goes on when it cannot join what is held (nothing of
+   * the gap was sent again): enough to bring the audio ahead to the live margin.
+   */
+  gapKeepSeconds(): number;
 }
 
 export class OwnConnection implements Connection {
@@ -59,18 +73,33 @@ export class OwnConnection implements Connection {
   private _lastChunkAt: number;
   /** Seconds of audio received. */
   private _received = 0;
-  /** The buffered end as last seen, and when it last grew (or the connection opened). */
-  private _end = -1;
-  private _grewAt: number;
+  /** When its newest audio came (or it opened, or the page resumed). */
+  private _audioAt: number;
+  /** When it opened, and when its answer came. */
+  readonly openedAt: number;
+  answeredAt: number | undefined;
   /** The buffer's generation as last seen. */
   private _generation: number;
+  /** Its next check for audio that stopped coming; the end of a batch's wait; a settling's. */
+  private _check: TimerId | undefined;
+  private _batchEnd: TimerId | undefined;
+  private _settleCheck: TimerId | undefined;
+  private _settleLatest: TimerId | undefined;
 
   constructor(
     private readonly _deps: OwnConnectionDeps,
     private readonly _events: OwnConnectionEvents,
   ) {
-    this._lastChunkAt = this._grewAt = _deps.now();
+    this._lastChunkAt = this._audioAt = this.openedAt = _deps.now();
     this._generation = _deps.buffer.generation;
+    const patience = _deps.answerPatienceMs;
+    if (patience !== undefined) {
+      const noAnswer = _deps.timers.set(() => {
+        if (!this.answered) this._lose(new Loss("no answer", "The stream did not answer in time"));
+      }, patience);
+      this._abort.signal.addEventListener("abort", () => _deps.timers.clear(noAnswer));
+    }
+    this.check();
     _deps
       .fetch(_deps.url.href, { cache: "no-store", credentials: "omit", signal: this._abort.signal })
       .then(
@@ -89,38 +118,82 @@ export class OwnConnection implements Connection {
     return false;
   }
 
-  /** How long it has added no audio to the buffer. */
+  /** How long no audio has come. */
   quietFor(now: number): number {
-    return now - this._grewAt;
+    return now - this._audioAt;
   }
 
-  tick(now: number, playing: boolean, dry: boolean): void {
+  /** When its newest audio came, or it opened. */
+  get audioAt(): number {
+    return this._audioAt;
+  }
+
+  tick(): void {
     if (this._closed) return;
     const { buffer } = this._deps;
     if (buffer.generation !== this._generation) {
       // A fresh buffer: its audio is this connection's, on a timeline of its own.
       this._generation = buffer.generation;
-      this._end = -1;
       if (this.audioFrom !== undefined) this.audioFrom = 0;
     }
-    const end = buffer.held()?.end ?? -1;
-    if (end > this._end + 1e-3) {
-      this._end = end;
-      this._grewAt = now;
-    }
-    if (this._settling) this._settle(this._settling.overdue(now));
-    else this._flush();
-    // Quiet for the no-audio time from its opening on, it is lost long before the load deadline.
-    const { noAudioMs, dryNoAudioMs } = this._deps.limits;
-    const patience = dry && this.audioFrom !== undefined ? dryNoAudioMs : noAudioMs;
-    if (playing && this.quietFor(now) >= patience) {
+    this.check();
+  }
+
+  /**
+   * Loses the connection once no audio has come for its patience while the player plays: the
+   * no-audio time, or less once the element has run dry on it. Else checks again when the
+   * patience could next be over; the engine calls it too when the player or the element change.
+   */
+  check(): void {
+    if (this._closed) return;
+    const { limits, now, timers, watch } = this._deps;
+    const { playing, dry } = watch();
+    // A try that waits for its answer is given up by its answer's time alone.
+    if (!this.answered && this._deps.answerPatienceMs !== undefined) return;
+    const quiet = this.quietFor(now());
+    const patience = dry && this.audioFrom !== undefined ? limits.dryNoAudioMs : limits.noAudioMs;
+    if (playing && quiet >= patience) {
       this._lose(new Loss("no audio", "The stream brought no audio"));
+      return;
     }
+    // The patience may shorten when the element runs dry, or begin with a play: the engine
+    // calls again then.
+    timers.clear(this._check);
+    this._check = timers.set(
+      () => this.check(),
+      playing ? Math.max(1, patience - quiet) : patience,
+    );
+  }
+
+  /**
+   * The page runs again after `frozenMs` frozen: that time is no quiet of the connection's. A
+   * live stream that was answered and frozen longer than its patience has bytes waiting, so it
+   * has only `graceMs` to bring audio.
+   */
+  resumed(frozenMs: number, graceMs: number): void {
+    if (this._closed) return;
+    const { limits, now, timers, watch } = this._deps;
+    this._audioAt += frozenMs;
+    if (this.answered && frozenMs >= limits.noAudioMs) {
+      const since = now();
+      timers.clear(this._check);
+      this._check = timers.set(() => {
+        if (this._audioAt < since && watch().playing) {
+          this._lose(new Loss("no audio", "The stream brought nothing after the page resumed"));
+        } else this.check();
+      }, graceMs);
+      return;
+    }
+    this.check();
   }
 
   close(): void {
     this._closed = true;
     this._abort.abort();
+    const { timers } = this._deps;
+    for (const timer of [this._check, this._batchEnd, this._settleCheck, this._settleLatest]) {
+      timers.clear(timer);
+    }
   }
 
   private _answered(response: Response): void {
@@ -130,6 +203,9 @@ export class OwnConnection implements Connection {
       return;
     }
     this.answered = true;
+    this.answeredAt = this._deps.now();
+    // Its audio's time counts from the answer of a try that waited for it.
+    if (this._deps.answerPatienceMs !== undefined) this._audioAt = this.answeredAt;
     void this._read(response.body.getReader(), response.headers.get("content-type"));
   }
 
@@ -147,7 +223,7 @@ export class OwnConnection implements Connection {
           this._lose(new Loss("ended", "The stream ended"));
           return;
         }
-        this._take(frames.push(value));
+        this._take(compact(frames.push(value)));
       }
     } catch (error) {
       this._lose(new Loss("ended", `The stream broke off: ${error}`));
@@ -195,7 +271,7 @@ export class OwnConnection implements Connection {
       body.cancel().catch(() => {});
       return undefined;
     }
-    this._take(frames.push(sniffer.held));
+    this._take(compact(frames.push(sniffer.held)));
     if (!ended) return frames;
     this._lose(new Loss("ended", "The stream ended"));
     return undefined;
@@ -229,6 +305,10 @@ export class OwnConnection implements Connection {
     buffer.take(type, this._deps.url);
     if (buffer.held() && buffer.lastAudioAt !== undefined) {
       this._settling = new Settling(now(), buffer.lastAudioAt, this._deps.limits);
+      this._settleLatest = this._deps.timers.set(
+        () => this._settle(true),
+        this._deps.limits.settleMostMs,
+      );
     }
     return true;
   }
@@ -236,21 +316,26 @@ export class OwnConnection implements Connection {
   private _take(frames: Frame[]): void {
     for (const frame of frames) if (frame.init && !this._begin(frame.init)) return;
     if (frames.length === 0 || this._closed) return;
-    const t = this._deps.now();
+    const { now, timers, limits, batching } = this._deps;
+    const t = now();
     const seconds = secondsOf(frames);
     const first = this._pending.length === 0;
     this._received += seconds;
-    this._pending.push(...frames);
+    for (const frame of frames) this._pending.push(frame);
     this._pendingSeconds += seconds;
     this._lastChunkAt = t;
+    if (seconds > 0) this._audioAt = t;
     const s = this._settling;
     if (!s) {
-      if (!this._deps.batching() || this._pendingSeconds >= this._deps.limits.batchSeconds) {
-        this._flush();
-      }
+      if (!batching() || this._pendingSeconds >= limits.batchSeconds) this._flush();
+      // What waits for its batch goes in at the batch's time at the latest.
+      else if (first) this._batchEnd = timers.set(() => this._flush(), limits.batchSeconds * 1000);
       return;
     }
     s.took(this._received, t, first);
+    // The repeat is known once the burst has been calm for a moment: look again then.
+    timers.clear(this._settleCheck);
+    this._settleCheck = timers.set(() => this._settle(), Math.max(1, s.knownAt() - t));
     const bounded = s.bound(this._pending, this._pendingSeconds);
     if (bounded !== this._pending) {
       this._pending = bounded;
@@ -265,9 +350,12 @@ export class OwnConnection implements Connection {
    */
   private _settle(atTheLatest = false): void {
     const s = this._settling;
-    if (!s || !(atTheLatest || s.known(this._deps.now()))) return;
+    const { now, timers, gapKeepSeconds } = this._deps;
+    if (!s || !(atTheLatest || s.known(now()) || s.overdue(now()))) return;
     this._settling = undefined;
-    this._pending = s.rest(this._pending, this._received, this._lastChunkAt);
+    timers.clear(this._settleCheck);
+    timers.clear(this._settleLatest);
+    this._pending = s.rest(this._pending, this._received, this._lastChunkAt, gapKeepSeconds());
     this._flush();
   }
 
@@ -279,7 +367,8 @@ export class OwnConnection implements Connection {
     let count = this._pending.length;
     while (count > 0 && this._pending[count - 1]!.init) count -= 1;
     if (count === 0 || this._type === undefined) return;
-    const { buffer } = this._deps;
+    const { buffer, timers } = this._deps;
+    timers.clear(this._batchEnd);
     this.audioFrom ??= buffer.held()?.end ?? 0;
     buffer.append(this._pending.slice(0, count), this._lastChunkAt, this._reader);
     this._pending = this._pending.slice(count);

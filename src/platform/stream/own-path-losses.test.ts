@@ -72,8 +72,8 @@ describe("its own path: a connection lost, or handed to the plain element", () =
   it("gives a cold start that waits for its first second of audio the quiet connection's time", async () => {
     const { engine, station } = await preloaded(0.5);
     void engine.play();
-    // Quiet for well over the time a connection that ran dry gets, and less than the no-audio time.
-    await vi.advanceTimersByTimeAsync(limits.dryNoAudioMs + 2 * limits.watchdogPeriodMs);
+    // Quiet for longer than a connection that ran dry gets, and less than the no-audio time.
+    await vi.advanceTimersByTimeAsync((limits.dryNoAudioMs + limits.noAudioMs) / 2);
     expect(station.connections).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(limits.noAudioMs);
     expect(station.connections).toHaveLength(2);

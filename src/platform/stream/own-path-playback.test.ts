@@ -1,7 +1,13 @@
 // The engine on its own path, playing from the audio it knows it holds: starts, margins, batches, catch-up.
 import { describe, expect, it, vi } from "vitest";
 import { limits, stream } from "./browser-fakes";
-import { playingOwn, preloaded, setUp, useEngineClockAndWarnings } from "./engine-fakes";
+import {
+  debugLines,
+  playingOwn,
+  preloaded,
+  setUp,
+  useEngineClockAndWarnings,
+} from "./engine-fakes";
 
 /** The newest frame waits for the next one's header before it is taken. */
 const frameSecondsHeldBack = 1152 / 44_100;
@@ -21,7 +27,11 @@ describe("its own path: plays from the audio it knows it holds", () => {
     // Started, but its position stays where it was.
     await vi.advanceTimersByTimeAsync(limits.startStuckMs);
     expect(feeds).toHaveLength(2);
-    expect(warnings).toEqual([expect.stringMatching(/does not play it; starting again/)]);
+    // The engine's known way round WebKitGTK's first play, not a loss: said at debug level.
+    expect(warnings).toEqual([]);
+    expect(debugLines).toContainEqual(
+      expect.stringMatching(/does not play it \(WebKitGTK's first play .*\); starting again/),
+    );
     // The margin's newest audio goes into the fresh buffer, which plays from its start.
     expect(feeds[1]!.seconds).toBeGreaterThanOrEqual(limits.marginSeconds);
     expect(feeds[1]!.seconds).toBeLessThan(limits.marginSeconds + limits.pressSlackSeconds);

@@ -77,6 +77,27 @@ export class ReconnectSchedule {
     return delay;
   }
 
+  /**
+   * How long a try of the outage may wait for the station's answer before the next goes, as
+   * long as the next try after one turned away would wait: a try that hangs (a black hole, a
+   * tunnel) stays open until then, so that a network that comes back finds one under way.
+   */
+  patience(): number {
+    const { retryQuickDelayMs, retryQuickForMs } = this._limits;
+    if (this.outageMs() < retryQuickForMs) return retryQuickDelayMs;
+    return Math.max(retryQuickDelayMs, this._awayDelay);
+  }
+
+  /**
+   * The network or the page is back (online, resumed): the outage goes on with its first
+   * seconds' quick tries, as if it began now. The tries the station answered still count.
+   */
+  freshStart(): void {
+    if (this._since === undefined) return;
+    this._since = this._now();
+    this._awayDelay = 0;
+  }
+
   /** What the next try is, in words, after one `answered` or not. */
   said(answered: boolean): string {
     if (answered) return `try ${this.tries}/${this._limits.retryTries}`;

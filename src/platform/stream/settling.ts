@@ -58,13 +58,28 @@ export class Settling {
     return this._calm && now - this._grewAt >= this._limits.settleMs;
   }
 
+  /** When the repeat would be known, if the burst stays calm. */
+  knownAt(): number {
+    return this._grewAt + this._limits.settleMs;
+  }
+
   /** It is time to go on without knowing the repeat: a burst that never calms down. */
   overdue(now: number): boolean {
     return now - this._since >= this._limits.settleMostMs;
   }
 
-  /** What goes on of the frames held back, the newest of which came at `lastAt`. */
-  rest(held: readonly Frame[], received: number, lastAt: number): Frame[] {
+  /**
+   * What goes on of the frames held back, the newest of which came at `lastAt`: less what the
+   * station repeated, where its burst reaches back to the audio held. Where it does not (nothing
+   * of the gap was sent again), the listener has lost that audio anyway: only the newest
+   * `gapKeepSeconds` go on, so that playback goes on the live margin behind.
+   */
+  rest(held: readonly Frame[], received: number, lastAt: number, gapKeepSeconds: number): Frame[] {
+    const sinceLastAudio = (lastAt - this._after) / 1000;
+    const gap = sinceLastAudio - received;
+    if (gap > this._limits.joinSlackSeconds) {
+      return dropSeconds(held, secondsOf(held) - gapKeepSeconds);
+    }
     const repeated = repeatedSeconds(received, lastAt - this._after);
     return dropSeconds(held, repeated - this._dropped);
   }

@@ -124,6 +124,12 @@ describe("a stream's format, from its first bytes", () => {
       label: "audio/mpeg",
       format: "audio/ogg",
     },
+    {
+      name: "an ID3 tag that declares far more than it carries, then Ogg",
+      bytes: concat([lyingId3(), opusTone()]),
+      label: "audio/mpeg",
+      format: "audio/ogg",
+    },
     // None of them, once the bytes searched are there.
     { name: "text", bytes: playlist(), label: "audio/x-mpegurl", format: "none" },
     {

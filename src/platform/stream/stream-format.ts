@@ -15,7 +15,7 @@
 
 import { audioAt, frameAt } from "./audio-frames";
 import { concat } from "./frames";
-import { Id3Tag, id3TagAt } from "./id3-tags";
+import { type AudioAt, Id3Tag, id3TagAt } from "./id3-tags";
 
 /** The stream formats the engine reads, by the content type it reads them under. */
 export type StreamFormat = "audio/mpeg" | "audio/aac" | "audio/ogg";
@@ -66,6 +66,17 @@ function oggAt(b: Uint8Array, at: number): Seen {
   if (at + 5 >= b.length) return "more";
   return (b[at + 5]! & 0xf8) === 0 ? "audio/ogg" : "no";
 }
+
+/**
+ * Whether a stream's audio starts at `at`, as a tag that declares more than it carries is cut
+ * short by: MPEG audio or ADTS frames, or an Ogg page.
+ */
+const streamAt: AudioAt = (b, at) => {
+  const ogg = oggAt(b, at);
+  if (ogg === "audio/ogg") return true;
+  const audio = audioAt(b, at);
+  return ogg === "more" && audio === false ? undefined : audio;
+};
 
 /**
  * What must stay the same from one frame to the next: for ADTS the version, profile, rate and
@@ -188,7 +199,7 @@ export class FormatSniffer {
     for (;;) {
       const b = this._held;
       if (this._tag) {
-        const skipped = this._tag.skip(b, 0, audioAt);
+        const skipped = this._tag.skip(b, 0, streamAt);
         this._held = b.slice(skipped.at);
         if (!skipped.ended && !ended) return false;
         this._tag = undefined;

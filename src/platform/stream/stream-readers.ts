@@ -10,11 +10,24 @@ import { checkWhole } from "./whole-file";
  * them, and only once found whole.
  */
 
+/**
+ * The readers' code once loaded, by name: a page keeps the code it runs, and asks for it no
+ * more (a later deployment may have taken the file away).
+ */
+const loaded = new Map<string, Promise<unknown>>();
+
 export async function readerFor(type: string, importLater: ImportLater): Promise<FrameReader> {
-  const load = <T>(name: string, importIt: () => Promise<T>) =>
-    checkWhole(__LATER_FILES__, name, import.meta.url).then(() =>
+  const load = <T>(name: string, importIt: () => Promise<T>): Promise<T> => {
+    const kept = loaded.get(name) as Promise<T> | undefined;
+    if (kept) return kept;
+    const code = checkWhole(__LATER_FILES__, name, import.meta.url).then(() =>
       importLater(__LATER_FILES__, name, importIt, import.meta.url),
     );
+    loaded.set(name, code);
+    // One that failed is asked for again next time.
+    code.catch(() => loaded.delete(name));
+    return code;
+  };
   if (type === oggStream)
     return new (await load("ogg-reader", () => import("./ogg-reader"))).OggReader();
   if (type === mp4Fragments) {

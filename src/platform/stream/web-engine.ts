@@ -6,8 +6,10 @@ import { connOf, endTimers, type Load, type Phase } from "./engine-phases";
 import { LiveMargin } from "./live-margin";
 import { Output } from "./output";
 import { OwnBuffer } from "./own-buffer";
+import type { BackSignal } from "./page-signals";
 import type { AudioAttributes, EngineEvents, PlaybackEngine } from "./playback-engine";
 import { ReconnectSchedule } from "./reconnect-schedule";
+import type { TimerId } from "./wake-timers";
 
 /*
  * A playback engine over one audio element, for a live stream. It conducts its parts: the
@@ -22,11 +24,29 @@ export function createWebEngine(
   element: AudioElement = new Audio(),
   options: WebEngineOptions = {},
 ): PlaybackEngine {
-  const { limits, onOnline, random, now, fetch, feeds, openAfter, loadingSince, importLater } =
-    withDefaults(options);
+  const {
+    limits,
+    signals,
+    timers,
+    random,
+    now,
+    fetch,
+    feeds,
+    openAfter,
+    loadingSince,
+    importLater,
+  } = withDefaults(options);
   let phase: Phase = { name: "new", play: false };
-  let watchdog: ReturnType<typeof setInterval> | undefined;
-  const margin = new LiveMargin(limits, () => buffer?.stepSeconds ?? 0);
+  let watchdog: TimerId | undefined;
+  /** The device said it went offline, and has not said it is back. */
+  let offline = false;
+  /** The page's last freeze, on `now`'s clock: since when, and until when once resumed. */
+  let freeze: { from: number; to: number | undefined } | undefined;
+  /** The browser paused the element with the page's freeze: playback goes on at the resume. */
+  let pausedWithFreeze = false;
+  /** When the last try opened. */
+  let triedAt = Number.NEGATIVE_INFINITY;
+  const margin = new LiveMargin(limits, () => buffer?.stepSeconds ?? 0, now);
   const schedule = new ReconnectSchedule(limits, random, now);
   const buffer =
     feeds &&
@@ -45,7 +65,10 @@ export function createWebEngine(
       },
       limits,
     );
-  const output = new Output(element, margin, limits, buffer);
+  // Run dry, a connection that brings nothing has less time.
+  const output = new Output(element, margin, limits, buffer, () =>
+    connOf(phase)?.tick(now(), phase.name === "playing", true),
+  );
 
   /**
    * The one place where the phase changes. What the phase left owned and the new one does not
@@ -56,16 +79,24 @@ export function createWebEngine(
     phase = next;
     if (before.name !== next.name)
       console.debug(`Stream engine: ${before.name} → ${next.name}: ${why}`);
-    endTimers(before, next);
+    endTimers(before, next, timers);
     const conn = connOf(next);
     const old = connOf(before);
     if (old && old !== conn) old.close();
     if (!conn && next.name !== "reconnecting") buffer?.drop();
+    if (next.name !== "playing" && next.name !== "reconnecting") pausedWithFreeze = false;
     const watching = conn !== undefined || next.name === "reconnecting";
-    if (watching) watchdog ??= setInterval(tick, limits.watchdogPeriodMs);
+    if (watching) watchdog ??= timers.set(tick, limits.watchdogPeriodMs);
     else {
-      clearInterval(watchdog);
+      timers.clear(watchdog);
       watchdog = undefined;
+    }
+    // Its own connection's checks, for the new phase, once this change is done.
+    if (conn?.path === "own") {
+      queueMicrotask(() => {
+        if (connOf(phase) === conn)
+          conn.tick(now(), phase.name === "playing", output.dry(buffer?.held()));
+      });
     }
     // The plain element starts over with a connection of its own.
     if (conn?.startsAtOnce && conn !== old) {
@@ -77,7 +108,7 @@ export function createWebEngine(
   const holding = (conn: Connection | undefined): Phase => ({
     name: "holding",
     conn,
-    idle: conn && setTimeout(() => to(holding(undefined), "the idle window"), limits.idleWindowMs),
+    idle: conn && timers.set(() => to(holding(undefined), "the idle window"), limits.idleWindowMs),
   });
 
   /** The engine's own buffer cannot go on: it goes, and its connection is lost. */
@@ -91,7 +122,22 @@ export function createWebEngine(
   // --- Connections ---------------------------------------------------------------------
 
   const connections = new Connections(
-    { element, buffer, fetch, limits, now, batching: () => batching(), importLater },
+    {
+      element,
+      buffer,
+      fetch,
+      limits,
+      now,
+      batching: () => batching(),
+      importLater,
+      timers,
+      watch: () => ({ playing: phase.name === "playing", dry: output.dry(buffer?.held()) }),
+      gapKeepSeconds: () => {
+        const held = buffer?.held();
+        const ahead = held ? Math.max(0, held.end - element.currentTime) : 0;
+        return Math.max(0, margin.seconds + limits.pressSlackSeconds / 2 - ahead);
+      },
+    },
     {
       lost: (c, loss) => lost(c, loss),
       unreadable: (c, openElement) => {
@@ -104,37 +150,115 @@ export function createWebEngine(
 
   const batching = () => phase.name === "holding" || (phase.name === "playing" && output.on);
 
-  const lost = (c: Connection, loss: Loss) => {
+  /**
+   * `c` is lost: the next try waits by the schedule, or goes `atOnce` (a try that had no answer
+   * in its time has waited already; the network or the page is back). None while offline.
+   */
+  const lost = (c: Connection, loss: Loss, atOnce = loss.kind === "no answer") => {
     if (connOf(phase) !== c) return;
     const report = (then: string) => loss.report(c.path, then);
     if (phase.name !== "playing" && phase.name !== "loading") {
       report("closed until the next play");
       return to(holding(undefined), "lost while held");
     }
+    // Running dry on a connection that was lost needs no larger margin: the loss was the cause.
+    const quiet = c.quietFor(now());
+    if (quiet !== undefined) margin.forgive(now() - quiet);
     // The audio held plays on while the next try waits, on the engine's own path only.
     const held = c.path === "own" && phase.name === "playing" ? buffer?.held() : undefined;
     const aheadSeconds = held ? Math.max(0, held.end - element.currentTime) : 0;
-    const delay = schedule.next({ answered: c.answered, aheadSeconds });
+    const delay = offline ? 0 : schedule.next({ answered: c.answered, aheadSeconds });
     if (delay === undefined) {
       report("giving up");
       if (phase.name === "loading") return failLoading(loss);
       to({ name: "gone" }, "the tries are over");
       return events.idle();
     }
-    report(schedule.said(c.answered));
-    const retry = setTimeout(reopen, delay);
-    if (phase.name === "loading") return to({ ...phase, conn: undefined, retry }, "a try failed");
+    report(offline ? "waiting for the network" : schedule.said(c.answered));
     // On its own path the audio held plays on meanwhile; the plain element's is gone.
-    if (c.path === "element") output.gather();
+    if (c.path === "element" && phase.name === "playing") output.gather();
+    if (atOnce && !offline) return reopen(phase);
+    const retry = offline ? undefined : timers.set(() => reopen(), delay);
+    if (phase.name === "loading") return to({ ...phase, conn: undefined, retry }, "a try failed");
     to({ name: "reconnecting", retry }, `lost (${loss.kind})`);
   };
 
-  const reopen = () => {
-    if (phase.name === "reconnecting") {
-      to({ name: "playing", conn: connections.open() }, "a try");
-    } else if (phase.name === "loading") {
-      to({ ...phase, conn: connections.open(), retry: undefined }, "a try");
+  /** The next try, in a phase that waits for one (or in `from`, the phase whose try was lost). */
+  const reopen = (from: Phase = phase) => {
+    if (offline) return;
+    const patience = schedule.patience();
+    if (from.name === "reconnecting" || from.name === "playing") {
+      triedAt = now();
+      to({ name: "playing", conn: connections.open(patience) }, "a try");
+    } else if (from.name === "loading") {
+      triedAt = now();
+      to({ ...from, conn: connections.open(patience), retry: undefined }, "a try");
     }
+  };
+
+  // --- The network and the page ------------------------------------------------------------
+
+  /**
+   * The network or the page may be back: a try that waits goes at once, and so does one for a
+   * connection that has brought nothing for a while (a try that hangs, a stream gone quiet).
+   * Online again, or resumed, the outage goes on with its quick first tries.
+   */
+  const back = (why: BackSignal) => {
+    if (why === "online") offline = false;
+    if (offline) return;
+    if (why === "online" || why === "resume" || why === "pageshow") schedule.freshStart();
+    // Several signals come together (a resume, the page shown): one try for them all. Online
+    // again, a try goes whatever went before.
+    const soon = why !== "online" && now() - triedAt < limits.retryQuickDelayMs;
+    const waiting =
+      (phase.name === "reconnecting" && phase.handOver === undefined) ||
+      (phase.name === "loading" && phase.conn === undefined);
+    if (waiting) {
+      // Offline, no try was set: one goes now, whenever the last went.
+      if (soon && "retry" in phase && phase.retry !== undefined) return;
+      console.debug(`Stream engine: a try at once: ${why}`);
+      return reopen();
+    }
+    const c = connOf(phase);
+    if (soon || !c || (phase.name !== "playing" && phase.name !== "loading")) return;
+    const quiet = c.quietFor(now());
+    if (quiet === undefined || quiet < limits.backQuietMs) return;
+    console.debug(`Stream engine: a try at once: ${why}`);
+    if (!c.answered) return lost(c, new Loss("no answer", "The stream did not answer"), true);
+    lost(c, new Loss("no audio", "The stream brought no audio"), true);
+  };
+
+  const stopSignals = signals({
+    back,
+    offline() {
+      offline = true;
+      if ("retry" in phase && phase.retry !== undefined)
+        to({ ...phase, retry: undefined }, "offline");
+    },
+    frozen(at) {
+      freeze = { from: at, to: undefined };
+    },
+    resumed(at) {
+      const from = freeze?.to === undefined ? (freeze?.from ?? at) : at;
+      freeze = { from, to: at };
+      connOf(phase)?.resumed(at - from, limits.resumeGraceMs);
+      if (pausedWithFreeze) playOnAfterFreeze();
+    },
+  });
+
+  /** A pause at `at` came with the page's freeze: while frozen, or about then. */
+  const withFreeze = (at: number) =>
+    freeze !== undefined &&
+    at >= freeze.from - limits.freezeSlackMs &&
+    (freeze.to === undefined || at <= freeze.to + limits.freezeSlackMs);
+
+  /** The page runs again: playback goes on where the browser's freeze paused it. */
+  const playOnAfterFreeze = () => {
+    pausedWithFreeze = false;
+    if (phase.name !== "playing" && phase.name !== "reconnecting") return;
+    console.debug("Stream engine: playing on after the page's freeze");
+    output.gather("resume");
+    startWhenHeld();
   };
 
   // --- Loading -------------------------------------------------------------------------
@@ -143,10 +267,11 @@ export function createWebEngine(
     schedule.reset();
     // The time the engine's own code took to come counts too.
     const spent = loadingSince === undefined ? 0 : now() - loadingSince;
-    const deadline = setTimeout(
+    const deadline = timers.set(
       () => failLoading(noAudioInTime()),
       Math.max(0, limits.loadDeadlineMs - spent),
     );
+    triedAt = now();
     to({ name: "loading", conn: connections.open(), play, load, deadline }, "a load");
   };
 
@@ -182,6 +307,7 @@ export function createWebEngine(
   };
 
   const tick = () => {
+    watchdog = timers.set(tick, limits.watchdogPeriodMs);
     const t = now();
     const c = connOf(phase);
     const held = buffer?.held();
@@ -195,30 +321,47 @@ export function createWebEngine(
     loadedmetadata: endLoading,
     // Also between connections: the audio held by the engine's own path plays on meanwhile.
     waiting: () => {
-      if (connOf(phase)?.path !== "element") output.stoppedForAudio(() => buffer?.held());
+      if (connOf(phase)?.path !== "element") {
+        output.stoppedForAudio(
+          () => buffer?.held(),
+          () => phase.name === "playing" && phase.conn.audioFrom !== undefined,
+        );
+      }
     },
     // The element failed the buffer's audio itself, as WebKitGTK fails raw AAC at times.
     error: () => {
       if (connOf(phase)?.path === "own") bufferFailed(mediaLoss(element.error));
     },
-    pause: () => {
+    pause: (event) => {
       const c = connOf(phase);
       const playing = phase.name === "playing" || phase.name === "reconnecting";
       if (!playing || !output.on || !element.paused || element.ended || c?.pauseIsItsOwn()) return;
+      if (withFreeze(event?.timeStamp ?? now())) {
+        // The browser's own, with the page's freeze: not the listener's.
+        console.debug("Stream engine: paused with the page's freeze");
+        output.gather("resume");
+        if (freeze?.to === undefined) pausedWithFreeze = true;
+        else playOnAfterFreeze();
+        return;
+      }
       output.off();
       to(holding(c), "paused by the platform");
       events.pausedByPlatform();
     },
     play: () => {
-      if (phase.name !== "holding" || !phase.conn || element.paused) return;
-      output.playedByPlatform();
-      to({ name: "playing", conn: phase.conn }, "played by the platform");
+      if (phase.name !== "holding" || element.paused) return;
+      if (phase.conn) {
+        output.playedByPlatform();
+        to({ name: "playing", conn: phase.conn }, "played by the platform");
+      } else {
+        // The platform plays on (its audio focus is back) after the connection closed: from live.
+        element.pause();
+        output.gather();
+        to({ name: "playing", conn: connections.open() }, "played by the platform");
+        startWhenHeld();
+      }
       events.playedByPlatform();
     },
-  });
-  // A try that waits goes at once.
-  const stopOnline = onOnline(() => {
-    if ("retry" in phase && phase.retry !== undefined) reopen();
   });
 
   return {
@@ -237,7 +380,7 @@ export function createWebEngine(
           output.gather();
           if (conn && conn.behind() > limits.elementBehindSeconds) {
             // Surely far behind, and the element cannot seek: open the stream anew.
-            const handOver = setTimeout(reopen, limits.handOverMs);
+            const handOver = timers.set(() => reopen(), limits.handOverMs);
             to({ name: "reconnecting", handOver }, "a listener plays, far behind");
           } else {
             to({ name: "playing", conn: conn ?? connections.open() }, "a listener plays");
@@ -280,7 +423,7 @@ export function createWebEngine(
 
     release() {
       unlisten();
-      stopOnline();
+      stopSignals();
       connections.cancel();
       const load = "load" in phase ? phase.load : undefined;
       to({ name: "released" }, "released");
