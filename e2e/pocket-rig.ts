@@ -138,6 +138,17 @@ export class PocketApp extends HookReader {
     }
   }
 
+  /** The audio elements' events since `since`: each as "s type readyState currentTime". */
+  async elementEventsSince(since: number): Promise<string[]> {
+    const { elementEvents } = await this.hooks();
+    return elementEvents
+      .filter(({ at }) => at >= since)
+      .map(
+        ({ at, type, readyState, currentTime }) =>
+          `${((at - since) / 1000).toFixed(1)} ${type} ${readyState} ${currentTime.toFixed(2)}`,
+      );
+  }
+
   /** What the page said on the console since `since`, of every level, each with its time after it. */
   consoleSince(since: number): string[] {
     return this.page.console

@@ -198,6 +198,7 @@ for (const { seconds, hidden } of [
     const figures = {
       backMs: await backAfter(app, backAt),
       sound: app.soundSpans(blackAt),
+      element: await app.elementEventsSince(backAt - 1_000),
       longestSilenceMs: await app.longestSilenceSince(blackAt),
       heardBehindLive: await app.heardBehindLive(rig!.heardStation),
       heard: await app.heardJumpsSince(rig!.heardStation, blackAt),
@@ -243,6 +244,7 @@ test("refused for 20 s, frozen 5 s in and resumed 30 s after the station's retur
   const figures = {
     backMs: await backAfter(app, resumedAt),
     sound: app.soundSpans(downAt),
+    element: await app.elementEventsSince(resumedAt - 1_000),
     button: await app.button(),
     tries: triesAfter(rig!, downAt),
     console: app.consoleSince(downAt),
@@ -277,6 +279,7 @@ test("refused for 20 s and frozen at once, while the element still plays its las
     aheadAtFreeze: frozenWith,
     backMs: await backAfter(app, resumedAt),
     sound: app.soundSpans(downAt),
+    element: await app.elementEventsSince(resumedAt - 1_000),
     button: await app.button(),
     tries: triesAfter(rig!, downAt),
     console: app.consoleSince(downAt),
