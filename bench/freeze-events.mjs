@@ -87,6 +87,21 @@ async function run(hidden) {
   const activeAt = Date.now();
   await sleep(3000);
   const after = await peek(tab);
+  // Played again by the page, as an app would at the resume: does the position move on?
+  // FREEZE_REPLAY: how: "play" (default), "pause-play", "seek-play", "load-play".
+  const how = process.env.FREEZE_REPLAY ?? "play";
+  const first = {
+    play: "",
+    "pause-play": "audio.pause();",
+    "seek-play": "audio.currentTime = audio.currentTime;",
+    "load-play": "audio.load();",
+  }[how];
+  const played = await tab.evaluate(
+    `${first} audio.play().then(() => '${how}: played', (e) => '${how}: ' + String(e))`,
+  );
+  const playedFrom = await peek(tab);
+  await sleep(3000);
+  const afterPlay = await peek(tab);
   await tab.bringToFront();
   await sleep(1500);
   const shown = await peek(tab);
@@ -110,6 +125,9 @@ async function run(hidden) {
     before,
     duringFreeze: during,
     after,
+    played,
+    playedFrom,
+    afterPlay,
     afterShown: shown,
     stationBytesWhileFrozen: bytesFrozen,
     stationByteRate: station.byteRate,

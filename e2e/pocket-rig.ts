@@ -49,10 +49,13 @@ export class PocketApp extends HookReader {
    * moved on, its positions and its jumps back are taken from those reads.
    */
   startSampling() {
-    let reading = false;
+    // A read sent while the page is frozen, or while its main thread is busy, may answer late or
+    // never: a read that has waited 2 s no longer holds back the next.
+    let pendingSince: number | undefined;
     this.sampling = setInterval(async () => {
-      if (reading) return;
-      reading = true;
+      if (pendingSince !== undefined && Date.now() - pendingSince < 2_000) return;
+      const since = Date.now();
+      pendingSince = since;
       try {
         const sample = await this.page.evaluate(() => {
           const a = window.__hooks.audios.at(-1);
@@ -62,7 +65,7 @@ export class PocketApp extends HookReader {
       } catch {
         // Closing.
       } finally {
-        reading = false;
+        if (pendingSince === since) pendingSince = undefined;
       }
     }, 100);
   }
@@ -75,10 +78,11 @@ export class PocketApp extends HookReader {
     const spans: Array<[number, number]> = [];
     this.samples.forEach((s, i) => {
       const before = this.samples[i - 1];
-      if (s.at < since || !before || s.paused || s.time === before.time) return;
+      if (s.at < since || !before || s.paused || s.time <= before.time) return;
+      const from = s.at - Math.min(s.at - before.at, (s.time - before.time) * 1000);
       const last = spans.at(-1);
-      if (last && s.at - last[1] <= 500) last[1] = s.at;
-      else spans.push([before.at, s.at]);
+      if (last && from - last[1] <= 500) last[1] = s.at;
+      else spans.push([from, s.at]);
     });
     const secs = (at: number) => ((at - since) / 1000).toFixed(1);
     return spans.map(([a, b]) => `${secs(a)}-${secs(b)}`).join(" ");
@@ -100,8 +104,13 @@ export class PocketApp extends HookReader {
       const before = this.samples[i - 1];
       if (!s.paused) positions.push([s.at, s.time]);
       if (!before || before.src !== s.src) return;
-      if (!s.paused && s.time !== before.time) advances.push(s.at);
       if (s.time < before.time - 0.05) backwards.push(s.at);
+      if (s.paused || s.time <= before.time) return;
+      // Reads can be far apart while the page's main thread is busy, and the audio plays on
+      // meanwhile: what it played is taken as sound at the end of the time between the reads.
+      const played = Math.min(s.at - before.at, (s.time - before.time) * 1000);
+      for (let at = s.at - played + 100; at < s.at; at += 100) advances.push(at);
+      advances.push(s.at);
     });
     return { ...recorded, advances, positions, backwards, following: true };
   }
