@@ -1,8 +1,16 @@
 // @ts-check
 // npm run bench: measures the built app in Chromium against the demo station, each figure
-// beside a baseline measured in the same run, and writes the table to bench/results/.
+// beside a baseline measured in the same run, and writes the table to bench/results/ and each
+// group's table into docs/bench-results.md, which the repository keeps.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { gzipSync } from "node:zlib";
 import { launch as launchChrome } from "chrome-launcher";
@@ -22,6 +30,7 @@ import { serveStatic } from "../station/static.mjs";
 import { createStation } from "../station/station.mjs";
 import { enginePresses } from "./engines.mjs";
 import { measureRelays } from "./relays.mjs";
+import { figuresTable, resultsDoc } from "./results-doc.mjs";
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 /**
@@ -1000,11 +1009,12 @@ function engineRows() {
 }
 
 const only = process.env.BENCH_ONLY?.split(",");
+/** @type {Array<import("./results-doc.mjs").Row & { group: string }>} */
 const rows = [];
 for (const { group, figure, read, target } of figures) {
   if (only && !only.includes(group)) continue;
   const [app, baseline] = await read();
-  rows.push({ figure, app, baseline, target });
+  rows.push({ group, figure, app, baseline, target });
   log(`${figure}: ${app} (baseline ${baseline || "none"}; target ${target || "none"})`);
 }
 /** @type {Record<string, unknown>} */
@@ -1021,18 +1031,44 @@ const machine = `${cpus()[0]?.model ?? "unknown CPU"}, ${cpus().length} cores, $
 async function chromiumVersion() {
   return execFileSync(findChromium() ?? "chromium", ["--version"]).toString();
 }
-const table = [
-  "| figure | app | baseline | target |",
-  "|---|---|---|---|",
-  ...rows.map((r) => `| ${r.figure} | ${r.app} | ${r.baseline} | ${r.target} |`),
-].join("\n");
+const table = figuresTable(rows);
 const medians = `medians of ${runs} runs (start-up: of ${startUpRuns} loads)`;
 console.log(`\n${table}\n\nMeasured on ${machine}, ${medians}.`);
 mkdirSync(out, { recursive: true });
 // A run of some groups only leaves the whole run's results as they were.
 const name = only ? "only-latest" : "latest";
+const date = new Date();
 writeFileSync(
   `${out}${name}.json`,
-  JSON.stringify({ date: new Date().toISOString(), machine, runs, rows, results }, null, 2),
+  JSON.stringify({ date: date.toISOString(), machine, runs, rows, results }, null, 2),
 );
 writeFileSync(`${out}${name}.md`, `${table}\n\nMeasured on ${machine}, ${medians}.\n`);
+
+// The tables the repository keeps: each group measured replaces its own section of the file.
+/** What each group's figures are medians of. */
+const mediansOf = (/** @type {string} */ group) =>
+  ({
+    "start-up": `medians of ${startUpRuns} loads`,
+    lighthouse: `medians of ${lighthouseRuns} audits`,
+    page: "the page as built",
+    relays: `the root's load once, ${runs} failovers`,
+    engines: `medians of ${Number(process.env.BENCH_RUNS ?? 3)} runs`,
+  })[group] ?? `medians of ${runs} runs`;
+const when = `${date.toISOString().slice(0, 16).replace("T", " ")} UTC`;
+const groups = [...new Set(figures.map((f) => f.group))];
+const doc = new URL("../docs/bench-results.md", import.meta.url).pathname;
+writeFileSync(
+  doc,
+  resultsDoc(
+    existsSync(doc) ? readFileSync(doc, "utf8") : "",
+    groups,
+    groups
+      .filter((group) => rows.some((r) => r.group === group))
+      .map((group) => ({
+        group,
+        measured: `Measured ${when} on ${machine}, ${mediansOf(group)}.`,
+        rows: rows.filter((r) => r.group === group),
+      })),
+  ),
+);
+log(`the tables are in bench/results/${name}.md and docs/bench-results.md`);

@@ -24,7 +24,7 @@ const types = {
   ".mp3": "audio/mpeg",
 };
 
-/** Sent compressed, as the README's deployment sends them: gzip at level 6. */
+/** Sent compressed, as the deployment (docs/deployment.md) sends them: gzip at level 6. */
 const compressed = new Set([".html", ".js", ".webmanifest"]);
 const gzipLevel = 6;
 const compress = promisify(gzip);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 /** What fits the first round trip of a new connection: ten packets, about 14 KB. */
 const firstRoundTrip = 14_336;
-/** As the README's deployment sends the page: gzip at level 6. */
+/** As the deployment (docs/deployment.md) sends the page: gzip at level 6. */
 const gzipLevel = 6;
 
 const vite = join(import.meta.dirname, "../node_modules/vite/bin/vite.js");

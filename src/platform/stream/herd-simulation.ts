@@ -4,7 +4,7 @@ import { ReconnectSchedule } from "./reconnect-schedule";
 /*
  * A station's listeners losing it together, on a clock of its own: each listener has the
  * engine's reconnect schedule, fed what the station does with each try as the engine feeds it.
- * For the tests and the README's table, never shipped.
+ * For the tests and the stream engine's table (docs/stream-engine.md), never shipped.
  */
 
 /** What the station does with a try at `ms` after the loss. */

@@ -4,7 +4,7 @@ import { herdScenarios, simulateHerd } from "./herd-simulation";
 
 /*
  * Ten thousand listeners of one station losing it together, with the engine's own schedule.
- * `HERD_TABLE=1` prints the figures as the README's table.
+ * `HERD_TABLE=1` prints the figures as the table in docs/stream-engine.md.
  */
 
 const listeners = 10_000;
