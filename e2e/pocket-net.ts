@@ -117,6 +117,10 @@ class ResponseCounter {
   }
 }
 
+/** Whether a request's first bytes ask for the stream. */
+const isStreamRequest = (request: Buffer) =>
+  / \/Kavel-radio-sk/.test(request.subarray(0, 200).toString("latin1"));
+
 /** One connection through the relay, as the test sees it. */
 export interface RelayedConnection {
   at: number;
@@ -187,7 +191,13 @@ export class Relay {
     this.seen.push(seen);
     client.on("error", () => {});
     if (this.refusing && !this._black) {
-      client.resetAndDestroy();
+      // Reset once the request is in, so that a try for the stream is told from a probe.
+      const refuse = () => client.destroyed || client.resetAndDestroy();
+      client.once("data", (request: Buffer) => {
+        seen.stream = isStreamRequest(request);
+        refuse();
+      });
+      setTimeout(refuse, 500);
       return;
     }
     const link = { sockets: [client], seen };
@@ -201,7 +211,7 @@ export class Relay {
       server.on("error", () => {});
       const counter = new ResponseCounter();
       client.once("data", (request: Buffer) => {
-        seen.stream = / \/Kavel-radio-sk/.test(request.subarray(0, 200).toString("latin1"));
+        seen.stream = isStreamRequest(request);
         seen.forwardedAt = Date.now();
       });
       // What went on at the black hole's end to a listener that had closed in it: its close

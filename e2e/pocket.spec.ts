@@ -90,9 +90,22 @@ const connectionsSince = (rig: Rig, since: number) =>
       kB: Math.round(c.bytesSent / 1000),
     }));
 
-/** The station's stream requests after `since`, each as ms after it. */
+/**
+ * The button shows Pause: the player is still playing, with no press. A probe that failed in the
+ * outage shows the station off air, without the button, until the next finds it live: at most
+ * 10 s on.
+ */
+async function expectPauseShown(app: PocketApp) {
+  await expect.poll(() => app.button(), { timeout: 11_000 }).toBe("Pause");
+}
+
+/** The connections the phone made to the station after `since`, probes too, each as ms after it. */
 const triesAfter = (rig: Rig, since: number) =>
   rig.stationRelay.accepted.filter(({ at }) => at >= since).map(({ at }) => at - since);
+
+/** The phone's tries for the stream after `since`, each as ms after it. */
+const streamTriesAfter = (rig: Rig, since: number) =>
+  rig.stationRelay.seen.filter((c) => c.stream && c.at >= since).map(({ at }) => at - since);
 
 /** The longest time between two tries after `since`. */
 const longestTryGap = (tries: number[]) =>
@@ -138,7 +151,7 @@ for (const seconds of [40, 150]) {
           ["visible", visibleRig!, visible!],
           ["hidden", hiddenRig!, hidden!],
         ].map(async ([name, rig, app]) => {
-          const tries = triesAfter(rig as Rig, downAt);
+          const tries = streamTriesAfter(rig as Rig, downAt);
           return [
             name as string,
             {
@@ -161,8 +174,7 @@ for (const seconds of [40, 150]) {
       string,
       { backMs: number; longestTryGapMs: number; button: string }
     >;
-    expect(v!.button).toBe("Pause");
-    expect(h!.button).toBe("Pause");
+    for (const app of [visible!, hidden!]) await expectPauseShown(app);
     // Each try's delay is shortened by a random share: the hidden page may come back later
     // than the visible one by what its draws gave it, never by more than a second of throttling
     // beyond the visible page's longest wait between tries.
@@ -216,7 +228,7 @@ for (const { seconds, hidden } of [
       if (seconds > 30) expectThrottled(figures.throttled);
       else expect(figures.throttled.visibility, "the page is hidden").toBe("hidden");
     }
-    expect(figures.button).toBe("Pause");
+    await expectPauseShown(app);
     expect(figures.backMs, "ms from the network's return to sound").toBeDefined();
     expect(figures.backMs!).toBeLessThanOrEqual(1_500);
     expect(figures.heard.repeated, "seconds heard twice").toBeLessThanOrEqual(0.1);
@@ -252,7 +264,7 @@ test("refused for 20 s, frozen 5 s in and resumed 30 s after the station's retur
   report(testInfo, "figures", figures);
   expect(figures.backMs, "ms from the resume to sound").toBeDefined();
   expect(figures.backMs!).toBeLessThanOrEqual(1_500);
-  expect(figures.button).toBe("Pause");
+  await expectPauseShown(app);
 });
 
 test("refused for 20 s and frozen at once, while the element still plays its last second: sound within 1.5 s of the resume, with no press, the button at Pause", async ({
@@ -287,7 +299,7 @@ test("refused for 20 s and frozen at once, while the element still plays its las
   report(testInfo, "figures", figures);
   expect(figures.backMs, "ms from the resume to sound").toBeDefined();
   expect(figures.backMs!).toBeLessThanOrEqual(1_500);
-  expect(figures.button).toBe("Pause");
+  await expectPauseShown(app);
 });
 
 test("the phone's address changes: sound back within 1.5 s, and at most 1.5 s behind live within 10 s", async ({
