@@ -282,25 +282,47 @@ export class PocketNet {
     private readonly net: ChildProcess,
   ) {}
 
-  /** A command that runs the rest on the phone: its browser, its Xvfb. */
+  /** A command that runs the rest on the phone: its browser. */
   get onPhone() {
     return enter(this.phone.pid!);
   }
 
+  /** Starts an Xvfb on the phone, which ends with it, and gives its display. */
+  startDisplay(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const onMessage = (m: { display?: string; error?: string }) => {
+        if (!("display" in m)) return;
+        this.phone.off("message", onMessage);
+        if (m.display) resolve(m.display);
+        else reject(new Error(`No Xvfb on the phone: ${m.error}`));
+      };
+      this.phone.on("message", onMessage);
+      this.phone.send({ display: true });
+    });
+  }
+
   static async create() {
-    const phone = spawn("unshare", ["--net", "sleep", "infinity"], { stdio: "ignore" });
-    const net = spawn(
-      "unshare",
-      ["--net", process.execPath, join(import.meta.dirname, "pocket-listen.mjs")],
-      {
-        stdio: ["ignore", "inherit", "inherit", "ipc"],
-      },
-    );
+    // Each namespace is held by a process that ends with the test's own, however that ends.
+    const holder = () =>
+      spawn(
+        "unshare",
+        ["--net", process.execPath, join(import.meta.dirname, "pocket-listen.mjs")],
+        {
+          stdio: ["ignore", "inherit", "inherit", "ipc"],
+        },
+      );
+    const phone = holder();
+    const net = holder();
     const made = new PocketNet(phone, net);
     try {
       await Promise.all([inNamespaceOfItsOwn(phone), inNamespaceOfItsOwn(net)]);
-      await new Promise<void>((resolve) =>
-        net.on("message", (m: { ready?: boolean }) => m.ready && resolve()),
+      await Promise.all(
+        [phone, net].map(
+          (child) =>
+            new Promise<void>((resolve) =>
+              child.on("message", (m: { ready?: boolean }) => m.ready && resolve()),
+            ),
+        ),
       );
       // IPv4 only: the link-local IPv6 address a link gets a moment after it is up would be an
       // address change of its own, which Chromium acts on, at a time no test chose.
@@ -378,8 +400,8 @@ export class PocketNet {
 
   stop() {
     for (const relay of this.relays) relay.close();
-    if (this.net.connected) this.net.disconnect();
-    this.net.kill();
-    this.phone.kill();
+    for (const holder of [this.net, this.phone]) {
+      if (holder.connected) holder.disconnect();
+    }
   }
 }

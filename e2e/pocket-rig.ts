@@ -7,12 +7,7 @@ import { buildApp } from "./deploy";
 import { instrument } from "./harness.mjs";
 import { HookReader, type RecordedHooks } from "./hook-readers";
 import { appPort } from "./hosts";
-import {
-  type CdpBrowser,
-  type CdpPage,
-  launchThrottledChromium,
-  startXvfb,
-} from "./pocket-browser.mjs";
+import { type CdpBrowser, type CdpPage, launchThrottledChromium } from "./pocket-browser.mjs";
 import { PocketNet, type Relay, stationAddress } from "./pocket-net";
 
 /*
@@ -218,7 +213,6 @@ export class Rig {
     readonly station: Station,
     readonly stationRelay: Relay,
     private readonly appServer: Server,
-    private readonly xvfb: { stop: () => void },
     readonly browser: CdpBrowser,
   ) {}
 
@@ -244,10 +238,9 @@ export class Rig {
       parts.push(() => server.close());
       const appServerPort = (server.address() as { port: number }).port;
       await net.relay(appPort, { host, port: appServerPort });
-      const xvfb = await startXvfb({ wrap: net.onPhone });
-      parts.push(() => xvfb.stop());
-      const browser = await launchThrottledChromium({ display: xvfb.display, wrap: net.onPhone });
-      return new Rig(net, station, stationRelay, server, xvfb, browser);
+      const display = await net.startDisplay();
+      const browser = await launchThrottledChromium({ display, wrap: net.onPhone });
+      return new Rig(net, station, stationRelay, server, browser);
     } catch (error) {
       for (const stop of parts.reverse()) await stop();
       throw error;
@@ -367,7 +360,6 @@ export class Rig {
   async stop() {
     for (const app of this.apps) app.stopSampling();
     await this.browser.close().catch(() => {});
-    this.xvfb.stop();
     this.net.stop();
     this.appServer.closeAllConnections();
     this.appServer.close();
