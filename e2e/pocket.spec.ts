@@ -48,11 +48,15 @@ function report(testInfo: TestInfo, name: string, figures: Record<string, unknow
   console.log(`${testInfo.title} | ${name}: ${line}`);
 }
 
-/** When the sound came back for good after `since`, in ms after it; undefined while silent. */
+/**
+ * When the sound came back for good after `since`, in ms after it: on since, with no silence
+ * over a second, for a second at least. Undefined while silent, or after a blip of sound only.
+ */
 async function backAfter(app: PocketApp, since: number) {
   if ((await app.soundAfter(since)) === undefined) return undefined;
-  const from = await app.soundFrom(since);
-  return from === undefined ? undefined : from - since;
+  const now = Date.now();
+  const from = await app.soundFrom(since, now);
+  return from === undefined || now - from < 1_000 ? undefined : from - since;
 }
 
 /** How the hidden page's timer probe woke since `since`: its longest wait, and each long one. */
