@@ -54,7 +54,7 @@ export function connect(
       importLater: (_written, _name, importIt) => importIt(),
       timers: plainTimers(),
       watch: () => ({ playing: false, dry: false }),
-      gapKeepSeconds: () => 0,
+      gap: () => ({ keepSeconds: 0, fresh: false }),
     },
     {
       lost: (loss: Loss) => void events.push(`lost: ${loss.kind}`),

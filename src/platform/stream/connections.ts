@@ -27,7 +27,7 @@ export interface ConnectionsDeps {
   importLater: ImportLater;
   timers: Timers;
   watch(): { playing: boolean; dry: boolean };
-  gapKeepSeconds(): number;
+  gap(): { keepSeconds: number; fresh: boolean };
 }
 
 export interface ConnectionsEvents {

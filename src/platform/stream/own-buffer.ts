@@ -88,6 +88,15 @@ export class OwnBuffer {
     return true;
   }
 
+  /** Lets the buffer and its audio go, and starts a fresh one for the same type, empty. */
+  fresh(): void {
+    if (!this._feed) return;
+    this._feed.detach();
+    this._kept = [];
+    this._keptSeconds = 0;
+    this._feed = this._attach();
+  }
+
   held(): Held | undefined {
     return this._feed?.held();
   }

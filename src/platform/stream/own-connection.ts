@@ -50,10 +50,12 @@ export interface OwnConnectionDeps {
    */
   answerPatienceMs?: number | undefined;
   /**
-   * How much of a reconnect's newest audio goes on when it cannot join what is held (nothing of
-   * the gap was sent again): enough to bring the audio ahead to the live margin.
+   * What becomes of a reconnect's audio that cannot join what is held (nothing of the gap was
+   * sent again): only the newest `keepSeconds` go on, enough to bring the audio ahead to the live
+   * margin; on a `fresh` buffer where the element has run dry, since an element that has waited
+   * long may not play on with its old one (Chromium's after a freeze).
    */
-  gapKeepSeconds(): number;
+  gap(): { keepSeconds: number; fresh: boolean };
 }
 
 export class OwnConnection implements Connection {
@@ -350,12 +352,18 @@ export class OwnConnection implements Connection {
    */
   private _settle(atTheLatest = false): void {
     const s = this._settling;
-    const { now, timers, gapKeepSeconds } = this._deps;
+    const { now, timers, gap, buffer } = this._deps;
     if (!s || !(atTheLatest || s.known(now()) || s.overdue(now()))) return;
     this._settling = undefined;
     timers.clear(this._settleCheck);
     timers.clear(this._settleLatest);
-    this._pending = s.rest(this._pending, this._received, this._lastChunkAt, gapKeepSeconds());
+    const { keepSeconds, fresh } = gap();
+    const rest = s.rest(this._pending, this._received, this._lastChunkAt, keepSeconds);
+    this._pending = rest.frames;
+    if (!rest.joined && fresh) {
+      buffer.fresh();
+      this._generation = buffer.generation;
+    }
     this._flush();
   }
 

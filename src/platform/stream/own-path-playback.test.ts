@@ -85,7 +85,7 @@ describe("its own path: plays from the audio it knows it holds", () => {
   it("appends in batches while it plays, and at once while it gathers for a play", async () => {
     const { feed, playFor, station } = await playingOwn();
     const appends = vi.spyOn(feed(), "append");
-    await playFor(3_000, { send: false });
+    await playFor(500, { send: false });
     for (let i = 0; i < 10; i++) {
       station.send(0.1);
       await vi.advanceTimersByTimeAsync(100);

@@ -198,6 +198,7 @@ describe("the browser's own pause, with the page's freeze", () => {
   ])("plays on when the freeze's pause comes $name", async ({ before }) => {
     const setup = await frozenLater();
     const { audio, events, signals, freeze } = setup;
+    const buffers = setup.feeds.length;
     if (before) {
       signals().frozen(performance.now());
       audio.pausedByPlatform();
@@ -209,6 +210,9 @@ describe("the browser's own pause, with the page's freeze", () => {
     await playOn(setup, 1_000, true);
     expect(audio.paused).toBe(false);
     expect(events).not.toContain("paused by platform");
+    // On a fresh buffer: Chromium's element frozen while it played moves no further on its own.
+    expect(setup.feeds.length).toBe(buffers + 1);
+    expect(setup.feeds.at(-2)!.detached).toBe(true);
   });
 
   it("takes a pause long after a freeze as the platform's", async () => {
@@ -268,8 +272,28 @@ describe("after a gap", () => {
       const behind = feed().seconds - audio.currentTime;
       expect(behind).toBeLessThanOrEqual(1.5);
       expect(audio.paused).toBe(false);
+      // The element had run dry long before: the audio goes on a fresh buffer.
+      expect(setup.feeds).toHaveLength(2);
     },
   );
+
+  it("that cannot be joined while the element still plays what it holds, goes on in the same buffer", async () => {
+    const setup = await playingOwn();
+    const { audio, station, feed, feeds } = setup;
+    await playOn(setup, 3_000, true);
+    // Over a second ahead when the connection is lost, and back at once, but with no burst: the
+    // station sends only what comes from now on, after a gap of more than the slack.
+    station.send(1);
+    await vi.advanceTimersByTimeAsync(0);
+    station.connections.at(-1)!.close();
+    await vi.advanceTimersByTimeAsync(1);
+    await playOn(setup, 700, false);
+    expect(audio.paused).toBe(false);
+    await playOn(setup, 5_000, true);
+    expect(feeds).toHaveLength(1);
+    expect(audio.paused).toBe(false);
+    expect(feed().seconds - audio.currentTime).toBeLessThanOrEqual(1.5);
+  });
 
   it("that the station's burst reaches back over, plays on from where the sound stopped", async () => {
     const setup = await playingOwn();

@@ -74,13 +74,18 @@ export class Settling {
    * of the gap was sent again), the listener has lost that audio anyway: only the newest
    * `gapKeepSeconds` go on, so that playback goes on the live margin behind.
    */
-  rest(held: readonly Frame[], received: number, lastAt: number, gapKeepSeconds: number): Frame[] {
+  rest(
+    held: readonly Frame[],
+    received: number,
+    lastAt: number,
+    gapKeepSeconds: number,
+  ): { frames: Frame[]; joined: boolean } {
     const sinceLastAudio = (lastAt - this._after) / 1000;
     const gap = sinceLastAudio - received;
     if (gap > this._limits.joinSlackSeconds) {
-      return dropSeconds(held, secondsOf(held) - gapKeepSeconds);
+      return { frames: dropSeconds(held, secondsOf(held) - gapKeepSeconds), joined: false };
     }
     const repeated = repeatedSeconds(received, lastAt - this._after);
-    return dropSeconds(held, repeated - this._dropped);
+    return { frames: dropSeconds(held, repeated - this._dropped), joined: true };
   }
 }

@@ -132,10 +132,17 @@ export function createWebEngine(
       importLater,
       timers,
       watch: () => ({ playing: phase.name === "playing", dry: output.dry(buffer?.held()) }),
-      gapKeepSeconds: () => {
+      // A reconnect's audio that cannot join what is held: on a fresh buffer where the element
+      // has run dry, for which the output gathers anew.
+      gap: () => {
         const held = buffer?.held();
-        const ahead = held ? Math.max(0, held.end - element.currentTime) : 0;
-        return Math.max(0, margin.seconds + limits.pressSlackSeconds / 2 - ahead);
+        const fresh = output.dry(held);
+        if (fresh) output.gather("resume");
+        const ahead = held && !fresh ? Math.max(0, held.end - element.currentTime) : 0;
+        return {
+          keepSeconds: Math.max(0, margin.seconds + limits.pressSlackSeconds / 2 - ahead),
+          fresh,
+        };
       },
     },
     {
@@ -252,12 +259,20 @@ export function createWebEngine(
     at >= freeze.from - limits.freezeSlackMs &&
     (freeze.to === undefined || at <= freeze.to + limits.freezeSlackMs);
 
-  /** The page runs again: playback goes on where the browser's freeze paused it. */
+  /**
+   * The page runs again: playback goes on where the browser's freeze paused it, on a fresh
+   * buffer with the newest audio held, or on a fresh connection of the plain element's: an
+   * element frozen while it played does not play on with what it had (Chromium's moves no
+   * further after its `play()`).
+   */
   const playOnAfterFreeze = () => {
     pausedWithFreeze = false;
     if (phase.name !== "playing" && phase.name !== "reconnecting") return;
-    console.debug("Stream engine: playing on after the page's freeze");
+    console.debug("Stream engine: playing on after the page's freeze, on a fresh buffer");
     output.gather("resume");
+    const c = connOf(phase);
+    if (c?.path === "element") return to({ name: "playing", conn: connections.open() }, "resumed");
+    buffer?.restart(margin.seconds + limits.pressSlackSeconds / 2);
     startWhenHeld();
   };
 
