@@ -134,6 +134,8 @@ export interface RelayedConnection {
    * black hole, nor to an address the phone no longer has.
    */
   delivered: number;
+  /** The response's body bytes the relay took from the server, delivered or not. */
+  received: number;
 }
 
 export class Relay {
@@ -187,7 +189,13 @@ export class Relay {
   private take(client: Socket) {
     const from = (client.remoteAddress ?? "").replace(/^::ffff:/, "");
     this.accepted.push({ at: Date.now(), from });
-    const seen: RelayedConnection = { at: Date.now(), from, stream: false, delivered: 0 };
+    const seen: RelayedConnection = {
+      at: Date.now(),
+      from,
+      stream: false,
+      delivered: 0,
+      received: 0,
+    };
     this.seen.push(seen);
     client.on("error", () => {});
     if (this.refusing && !this._black) {
@@ -220,6 +228,7 @@ export class Relay {
       server.on("data", (chunk: Buffer) => {
         const before = counter.body;
         counter.take(chunk);
+        seen.received = counter.body;
         if (!this._black && !this.gone.has(from) && !client.destroyed) {
           seen.delivered += counter.body - before;
           if (sinceOpened.at !== this.openedAt) sinceOpened = { at: this.openedAt, bytes: 0 };

@@ -95,9 +95,21 @@ export class PocketApp extends HookReader {
     const advances: number[] = [];
     const positions: Array<[number, number]> = [];
     const backwards: number[] = [];
+    // Where the engine moves to a fresh media source, its new buffer is made before the element
+    // takes the new source: a position read in between is still on the old source, and would
+    // be placed on the new buffer. Those reads are left out of the positions.
+    const changes = this.samples.filter((s, i) => s.src !== this.samples[i - 1]?.src);
+    const betweenSources = (s: (typeof this.samples)[number]) => {
+      const next = changes.find((c) => c.at > s.at);
+      const own = changes.findLast((c) => c.at <= s.at);
+      return (
+        next !== undefined &&
+        recorded.buffersMade.some((made) => made > (own?.at ?? 0) && made <= s.at && made < next.at)
+      );
+    };
     this.samples.forEach((s, i) => {
       const before = this.samples[i - 1];
-      if (!s.paused) positions.push([s.at, s.time]);
+      if (!s.paused && !betweenSources(s)) positions.push([s.at, s.time]);
       if (!before || before.src !== s.src) return;
       if (s.time < before.time - 0.05) backwards.push(s.at);
       if (s.paused || s.time <= before.time) return;
@@ -140,6 +152,21 @@ export class PocketApp extends HookReader {
         clickCount: 1,
       });
     }
+  }
+
+  /**
+   * When, in s after `since`, the engine made each of its buffers, and when the element's
+   * source changed (each new source's first read).
+   */
+  async buffersSince(since: number) {
+    const { buffersMade } = await this.hooks();
+    const secs = (at: number) => Number(((at - since) / 1000).toFixed(2));
+    return {
+      made: buffersMade.filter((at) => at >= since).map(secs),
+      sources: this.samples
+        .filter((s, i) => s.src !== this.samples[i - 1]?.src && s.at >= since)
+        .map((s) => secs(s.at)),
+    };
   }
 
   /** The audio elements' events since `since`: each as "s type readyState currentTime". */
@@ -326,17 +353,17 @@ export class Rig {
       get liveOffset() {
         return station.liveOffset;
       },
-      // Each station connection is the relayed stream request nearest to it in time, of those
-      // not taken: at a black hole's end the held ones go on within milliseconds of each other.
+      // Each station connection is the relayed stream request that went on within 50 ms of it
+      // and took from the station as many bytes as it sent, of those not taken: at a black
+      // hole's end the held ones go on within milliseconds of each other.
       get connections() {
         const untaken = new Set(streams);
         return station.connections.map((c) => {
           let relayed: (typeof streams)[number] | undefined;
+          const off = (r: (typeof streams)[number]) => Math.abs(r.received - c.bytesSent);
           for (const r of untaken) {
-            const off = Math.abs(r.forwardedAt! - c.connectedAt);
-            if (off < 50 && (!relayed || off < Math.abs(relayed.forwardedAt! - c.connectedAt))) {
-              relayed = r;
-            }
+            if (Math.abs(r.forwardedAt! - c.connectedAt) >= 50) continue;
+            if (!relayed || off(r) < off(relayed)) relayed = r;
           }
           if (!relayed) return c;
           untaken.delete(relayed);

@@ -218,6 +218,7 @@ for (const { seconds, hidden } of [
       longestSilenceMs: await app.longestSilenceSince(blackAt),
       heardBehindLive: await app.heardBehindLive(rig!.heardStation),
       heard: await app.heardJumpsSince(rig!.heardStation, blackAt),
+      buffers: await app.buffersSince(blackAt),
       backwardJumps: await app.backwardJumpsSince(blackAt),
       tries: triesAfter(rig!, blackAt),
       connections: connectionsSince(rig!, blackAt),
