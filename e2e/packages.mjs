@@ -42,6 +42,8 @@ const packages = {
   "firefox-esr": () => findFirefox() !== undefined,
   "webkit2gtk-driver": () => onPath("WebKitWebDriver"),
   xvfb: () => onPath("Xvfb"),
+  // The pocket rows' phone: a wire between two network namespaces of its own.
+  iproute2: () => onPath("ip"),
   pulseaudio: () => onPath("pulseaudio"),
   "gstreamer1.0-plugins-good": () => installed("gstreamer1.0-plugins-good"),
   "gstreamer1.0-plugins-bad": () => installed("gstreamer1.0-plugins-bad"),
