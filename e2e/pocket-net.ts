@@ -19,8 +19,9 @@ import { join } from "node:path";
  * connection to an address of one's own comes from that same address, whatever else changes.
  */
 
-export const stationAddress = "10.200.0.1";
-const firstListenerAddress = "10.200.0.2";
+// Loopback addresses, as every test's: routed over the veth, not taken as the namespace's own.
+export const stationAddress = "127.200.0.1";
+const firstListenerAddress = "127.200.0.2";
 const prefix = 24;
 
 function netnsOf(pid: number) {
@@ -335,6 +336,7 @@ export class PocketNet {
       );
       // IPv4 only: the link-local IPv6 address a link gets a moment after it is up would be an
       // address change of its own, which Chromium acts on, at a time no test chose.
+      // The rest of 127/8 is routed over the wire: the namespace's loopback keeps 127.0.0.1 alone.
       for (const pid of [phone.pid!, net.pid!]) {
         for (const conf of ["all", "default"]) {
           execFileSync(enter(pid)[0]!, [
@@ -342,25 +344,17 @@ export class PocketNet {
             "sysctl",
             "-qw",
             `net.ipv6.conf.${conf}.disable_ipv6=1`,
+            `net.ipv4.conf.${conf}.route_localnet=1`,
           ]);
         }
+        ip(pid, "link set lo up", "addr flush dev lo", "addr add 127.0.0.1/32 dev lo");
       }
       execFileSync("ip", [
         ...["link", "add", "phone0", "netns", String(phone.pid), "type", "veth"],
         ...["peer", "name", "net0", "netns", String(net.pid)],
       ]);
-      ip(
-        phone.pid!,
-        "link set lo up",
-        "link set phone0 up",
-        `addr add ${firstListenerAddress}/${prefix} dev phone0`,
-      );
-      ip(
-        net.pid!,
-        "link set lo up",
-        "link set net0 up",
-        `addr add ${stationAddress}/${prefix} dev net0`,
-      );
+      ip(phone.pid!, "link set phone0 up", `addr add ${firstListenerAddress}/${prefix} dev phone0`);
+      ip(net.pid!, "link set net0 up", `addr add ${stationAddress}/${prefix} dev net0`);
     } catch (error) {
       made.stop();
       throw error;
