@@ -343,10 +343,11 @@ test("the phone's address changes: sound back within 1.5 s, and behind live by n
   );
   expect(figures.backMs!, "ms from the change to sound").toBeLessThanOrEqual(1_500);
   // The station's 4 s burst reaches back over the second or so lost: a gap that joins, so playback
-  // goes on from where the sound stopped, behind by the margin (1 s) and the silence heard, as
-  // heard to within the measure's 0.3 s.
+  // goes on from where the sound stopped, behind by what it was before (the margin, 1 s, and up
+  // to a batch of 0.3 s that the buffer waits for while it plays) and the silence heard, as heard
+  // to within the measure's 0.3 s.
   expect(figures.heardBehindLive, "seconds behind live, 10 s after").toBeLessThanOrEqual(
-    1 + figures.longestSilenceMs / 1000 + 0.3,
+    1 + 0.3 + figures.longestSilenceMs / 1000 + 0.3,
   );
   expect(figures.heard.repeated).toBeLessThanOrEqual(0.1);
 });
