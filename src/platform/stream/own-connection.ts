@@ -125,11 +125,6 @@ export class OwnConnection implements Connection {
     return now - this._audioAt;
   }
 
-  /** When its newest audio came, or it opened. */
-  get audioAt(): number {
-    return this._audioAt;
-  }
-
   tick(): void {
     if (this._closed) return;
     const { buffer } = this._deps;
