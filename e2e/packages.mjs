@@ -42,8 +42,10 @@ const packages = {
   "firefox-esr": () => findFirefox() !== undefined,
   "webkit2gtk-driver": () => onPath("WebKitWebDriver"),
   xvfb: () => onPath("Xvfb"),
-  // The pocket rows' phone: a wire between two network namespaces of its own.
+  // The pocket rows' phone: a wire between two network namespaces of its own, and the kernel
+  // settings that route loopback addresses over it (`sysctl`, which a minimal Debian lacks).
   iproute2: () => onPath("ip"),
+  procps: () => onPath("sysctl"),
   pulseaudio: () => onPath("pulseaudio"),
   "gstreamer1.0-plugins-good": () => installed("gstreamer1.0-plugins-good"),
   "gstreamer1.0-plugins-bad": () => installed("gstreamer1.0-plugins-bad"),
