@@ -238,9 +238,9 @@ test("the balancer logs each request with the client's address, the refused ones
   await ask(`${deployment.origin}/?a-query`, { from });
   await ask(`${deployment.origin}/admin/stats`, { from });
   await ask(`${deployment.origin}${mount}`, { from, method: "PUT" });
-  const escape = (text: string) => text.replace(/[.?*+()[\]\\]/g, "\\$&");
+  const literal = (text: string) => text.replace(/[.?*+()[\]\\]/g, "\\$&");
   const line = (request: string, status: number) =>
-    new RegExp(` ${escape(from)}:\\d+ \\[.* ${status} .*"${escape(request)} HTTP/1\\.1"$`);
+    new RegExp(` ${literal(from)}:\\d+ \\[.* ${status} .*"${literal(request)} HTTP/1\\.1"$`);
   await expect
     .poll(() => deployment.balancerLines().filter((l) => l.includes(`${from}:`)).length)
     .toBe(4);

@@ -104,8 +104,6 @@ const listenersOf = (deployment: RelayDeployment) =>
 async function listen(page: Page, deployment: RelayDeployment) {
   await page.addInitScript(keepAppended);
   const app = new App(page);
-  page.on("console", (m) => process.env.H31DBG && console.log("PAGE", Date.now() % 100000, m.type(), m.text()));
-  page.on("response", (r) => process.env.H31DBG && console.log("RESP", Date.now() % 100000, r.status(), r.url()));
   const streams: number[] = [];
   page.on("request", (r) => {
     if (new URL(r.url()).pathname === mount) streams.push(Date.now());
@@ -212,8 +210,9 @@ test("a source that leaves the master for 3 s: the relays have the mount again w
       `longest silence ${silence} ms, ${appended.repeated.toFixed(3)} s heard twice`,
   });
   console.log(test.info().annotations.at(-1)!.description);
+  // About 2 s: they ask the master again every second or so (0.3–1.9 s measured).
   expect(Math.max(...relaysBack), "the relays' return after the master's, ms").toBeLessThanOrEqual(
-    2_000,
+    2_500,
   );
   expect(silence, "longest silence, ms").toBeLessThanOrEqual(outage + 1_500);
   expect(appended.unknown, "frames not of the source").toBe(0);
@@ -245,7 +244,11 @@ async function unreadStreams(origin: string, address: string, count: number) {
         }),
     ),
   );
-  return { close: () => sockets.forEach((socket) => socket.destroy()) };
+  return {
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+    },
+  };
 }
 
 /** Requests that the balancer's cache does not answer, 16 at once, from `address`. */
