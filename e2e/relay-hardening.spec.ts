@@ -15,11 +15,17 @@ import { startSource } from "./source-client.mjs";
  * their own (127.9.N.0/24, N the worker's number), so that the balancer tells them apart.
  */
 
-const test = base.extend<{ deployment: RelayDeployment; net: string }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from this pattern
-  deployment: async ({}, use, testInfo) => {
+const test = base.extend<{
+  deployment: RelayDeployment;
+  /** The balancer's settings that a station changes, over the deployment's own. */
+  balancerSettings: Record<string, string>;
+  net: string;
+}>({
+  balancerSettings: [{}, { option: true }],
+  deployment: async ({ balancerSettings }, use, testInfo) => {
     const deployment = new RelayDeployment(relayPlacesOf(testInfo.parallelIndex), {
       sourceSeconds: 60,
+      balancer: balancerSettings,
     });
     try {
       await deployment.start();
@@ -257,6 +263,51 @@ test("the balancer logs each request with the client's address, the refused ones
     ).toBe(true);
   }
 });
+
+for (const [name, settings, full, count] of [
+  // A station behind whose cap many listeners share an address (carrier NAT): the balancer's
+  // share of each relay is what bounds them.
+  ["the balancer's share of each relay", { CONNECTIONS_PER_ADDRESS: "1000" }, false, 250],
+  // A share set above what Icecast takes: the relays fill, and answer 403 to everything. (Far
+  // past its limit, a surge of connections keeps Icecast 2.4 from accepting the checks' for
+  // seconds: the balancer's share below the limit is what keeps a relay out of that.)
+  ["a relay's own limit", { CONNECTIONS_PER_ADDRESS: "1000", RELAY_LISTENERS: "200" }, true, 200],
+] as const) {
+  test.describe(`${count} unread streams from one address up to ${name}`, () => {
+    test.use({ balancerSettings: settings });
+
+    test("the relays stay up: a full relay is full, not dead", async ({ deployment, net }) => {
+      const { address, port } = deployment.places.station;
+      const sockets: ReturnType<typeof connectTcp>[] = [];
+      try {
+        for (let i = 0; i < count; i++) {
+          const socket = connectTcp({ host: address, port, localAddress: `${net}.1` });
+          socket.on("error", () => {});
+          socket.pause();
+          socket.on("connect", () => socket.write(`GET ${mount} HTTP/1.1\r\nHost: x\r\n\r\n`));
+          sockets.push(socket);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        const listeners = () => Promise.all([0, 1].map((i) => deployment.listenersOn(i)));
+        if (!full) {
+          await expect.poll(listeners).toEqual([96, 96]);
+        } else {
+          // Icecast counts the balancer's checks against its limit: they meet it.
+          const relay = deployment.relays[0]!;
+          await expect
+            .poll(() => fetch(`${relay.origin}/status-json.xsl`).then((r) => r.status))
+            .toBe(403);
+        }
+        // Several checks' time, full.
+        await new Promise((resolve) => setTimeout(resolve, 3_000));
+        expect(await deployment.relayStates()).toEqual(["UP", "UP"]);
+        expect(deployment.balancerLines().filter((line) => / is DOWN/.test(line))).toEqual([]);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+      }
+    });
+  });
+}
 
 /** Every process's command line on the machine, as any user reads it in /proc. */
 function commandLines() {

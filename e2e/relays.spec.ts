@@ -100,8 +100,11 @@ function jumps({ places, length, frameSeconds }: Awaited<ReturnType<typeof appen
 const listenersOf = (deployment: RelayDeployment) =>
   Promise.all(deployment.relays.map((_, i) => deployment.listenersOn(i)));
 
-/** Opens the app with its appends kept, plays, and says which relay it is on. */
-async function listen(page: Page, deployment: RelayDeployment) {
+/**
+ * Opens the app with its appends kept, plays, and says which relay it is on; `among` others
+ * already on the relays, it says nothing of which.
+ */
+async function listen(page: Page, deployment: RelayDeployment, { among = false } = {}) {
   await page.addInitScript(keepAppended);
   const app = new App(page);
   const streams: number[] = [];
@@ -110,6 +113,7 @@ async function listen(page: Page, deployment: RelayDeployment) {
   });
   await app.openPlaying();
   await app.followPosition();
+  if (among) return { app, streams, on: -1 };
   await expect.poll(() => listenersOf(deployment).then((c) => c.indexOf(1))).not.toBe(-1);
   const on = (await listenersOf(deployment)).indexOf(1);
   return { app, streams, on };
@@ -223,27 +227,26 @@ test("a source that leaves the master for 3 s: the relays have the mount again w
 });
 
 /**
- * `count` connections from `address` that each ask for the stream and read nothing of it: a
- * client that means to take the relays' places.
+ * `count` connections from `address`, opened one after another, that each ask for the stream
+ * and read nothing of it: a client that means to take the relays' places.
  */
 async function unreadStreams(origin: string, address: string, count: number) {
   const { hostname, port } = new URL(origin);
-  const sockets = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<Socket>((resolve) => {
-          const socket = connectTcp({ host: hostname, port: Number(port), localAddress: address });
-          socket.on("error", () => {});
-          socket.on("connect", () => {
-            socket.write(`GET ${mount} HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`);
-            socket.pause();
-            resolve(socket);
-          });
-          socket.on("close", () => resolve(socket));
-        }),
-    ),
-  );
+  const sockets: Socket[] = [];
+  for (let i = 0; i < count; i++) {
+    const socket = connectTcp({ host: hostname, port: Number(port), localAddress: address });
+    socket.on("error", () => {});
+    socket.pause();
+    sockets.push(socket);
+    await new Promise<void>((resolve) => {
+      socket.on("connect", () => {
+        socket.write(`GET ${mount} HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`);
+        resolve();
+      });
+      socket.on("close", () => resolve());
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   return {
     close: () => {
       for (const socket of sockets) socket.destroy();
@@ -292,7 +295,7 @@ test("one address's 250 unread streams and bursts of 16 uncached requests: the r
     }
     // The refused requests never reach a relay.
     expect(new Set(statuses)).toEqual(new Set([404]));
-    const second = await listen(await context.newPage(), deployment);
+    const second = await listen(await context.newPage(), deployment, { among: true });
     await second.app.expectAudioAdvancing(2);
     await page.waitForTimeout(3_000);
     const listeners = await listenersOf(deployment);
@@ -301,8 +304,9 @@ test("one address's 250 unread streams and bursts of 16 uncached requests: the r
       description: `listeners on the relays ${listeners.join(" and ")}; longest silence ${await app.longestSilenceSince(attackedAt)} ms`,
     });
     console.log(testInfo.annotations.at(-1)!.description);
-    // The flood's share: at most the cap on one address, the two listeners besides.
+    // The flood's share: the cap on one address, the two listeners besides.
     expect(listeners.reduce((a, b) => a + b)).toBeLessThanOrEqual(64 + 2);
+    expect(listeners.reduce((a, b) => a + b)).toBeGreaterThan(2);
     expect(await app.longestSilenceSince(attackedAt), "longest silence, ms").toBeLessThan(1_000);
     await app.expectAudioAdvancing(1);
     expect(await deployment.relayStates()).toEqual(["UP", "UP"]);
