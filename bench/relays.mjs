@@ -35,14 +35,18 @@ const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(
  * @returns {Promise<RelayFigures>}
  */
 export async function measureRelays({ browser, runs, out }) {
-  const deployment = new RelayDeployment({
-    station: { address: "127.0.0.1", port: 8010 },
-    master: { address: "127.1.0.1", port: 8000 },
-    relays: [
-      { address: "127.1.0.2", port: 8000 },
-      { address: "127.1.0.3", port: 8000 },
-    ],
-  });
+  const deployment = new RelayDeployment(
+    {
+      station: { address: "127.0.0.1", port: 8010 },
+      master: { address: "127.1.0.1", port: 8000 },
+      relays: [
+        { address: "127.1.0.2", port: 8000 },
+        { address: "127.1.0.3", port: 8000 },
+      ],
+    },
+    // The thousand apps' probes come from one address here: past the cap on one address.
+    { balancer: { REQUESTS_PER_ADDRESS: "1000000", CONNECTIONS_PER_ADDRESS: "1000" } },
+  );
   const dist = `${out}dist-relays/`;
   const root = new URL("..", import.meta.url).pathname;
   const before = process.env.STATION_ORIGIN;

@@ -1,9 +1,10 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { OggPageSource } from "./ogg-source.mjs";
+import { startSource } from "./source-client.mjs";
 
 export interface IcecastSource {
   codec?: "mp3" | "aac" | "opus" | "vorbis";
@@ -32,8 +33,9 @@ const mount = "/Kavel-radio-sk";
  */
 export class Icecast {
   private server: ChildProcess | undefined;
-  private source: ChildProcess | undefined;
+  private source: Awaited<ReturnType<typeof startSource>> | undefined;
   private pages: OggPageSource | undefined;
+  /** Made 0700 by mkdtemp: the configuration's passwords are nobody else's to read. */
   private readonly dir = mkdtempSync(join(tmpdir(), "icecast-"));
   private readonly sourcePassword = randomBytes(18).toString("base64url");
   private readonly adminPassword = randomBytes(18).toString("base64url");
@@ -49,10 +51,10 @@ export class Icecast {
     const pem = join(this.dir, "tls.pem");
     if (tls) writeFileSync(pem, tls.pem, { mode: 0o600 });
     // Icecast refuses to run as root: it changes to its own user, who must be able to log (and
-    // read its certificate).
+    // read its certificate), in the folder that is then its own.
     if (asRoot) {
-      chmodSync(this.dir, 0o755);
       const icecastUser = Number(execFileSync("id", ["-u", "icecast2"]));
+      chownSync(this.dir, icecastUser, 0);
       chownSync(logs, icecastUser, 0);
       if (tls) chownSync(pem, icecastUser, 0);
     }
@@ -105,6 +107,11 @@ export class Icecast {
     );
   }
 
+  /** Its folder and its passwords, for the tests of who may read them. */
+  get secrets() {
+    return { dir: this.dir, passwords: [this.sourcePassword, this.adminPassword] };
+  }
+
   async start() {
     this.server = spawn("icecast2", ["-c", join(this.dir, "icecast.xml")], { stdio: "ignore" });
     await until(
@@ -124,17 +131,16 @@ export class Icecast {
       if (codec !== "opus" && codec !== "vorbis") throw new Error(`No Ogg pages of ${codec}`);
       await this.startPages(codec, kbps);
     } else {
-      this.source = spawn(
-        "ffmpeg",
-        [
-          ...["-hide_banner", "-loglevel", "error", "-re"],
-          ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100"],
+      this.source = await startSource({
+        mountUrl: `http://${this.host}:8000${mount}`,
+        password: this.sourcePassword,
+        contentType: encodings[codec].type,
+        format: encodings[codec].format,
+        args: [
+          ...["-re", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100"],
           ...["-ac", "2", "-b:a", `${kbps}k`, ...encodings[codec].encoder],
-          ...["-content_type", encodings[codec].type, "-f", encodings[codec].format],
-          `icecast://source:${this.sourcePassword}@${this.host}:8000${mount}`,
         ],
-        { stdio: "ignore" },
-      );
+      });
     }
     await until(async () =>
       (await fetch(`http://${this.host}:8000/status-json.xsl`).then((r) => r.text())).includes(
@@ -192,7 +198,7 @@ export class Icecast {
   async stopSource() {
     this.pages?.stop();
     this.pages = undefined;
-    await stopProcess(this.source);
+    await this.source?.stop();
     this.source = undefined;
   }
 

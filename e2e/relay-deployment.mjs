@@ -6,10 +6,11 @@
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
-  chmodSync,
   chownSync,
+  closeSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -17,6 +18,7 @@ import {
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startSource } from "./source-client.mjs";
 
 const deploy = join(import.meta.dirname, "..", "deploy");
 export const mount = "/Kavel-radio-sk";
@@ -67,6 +69,10 @@ async function until(ready, what, timeoutMs = 15_000) {
   throw new Error(`${what} did not happen within ${timeoutMs} ms`);
 }
 
+/** Icecast's own user, when we are root (who may give it files); otherwise undefined. */
+const icecastUser = () =>
+  process.getuid?.() === 0 ? Number(execFileSync("id", ["-u", "icecast2"])) : undefined;
+
 /** An Icecast of the deployment: its configuration, log folder and process. */
 class IcecastProcess {
   /** @type {ChildProcess | undefined} */
@@ -77,12 +83,15 @@ class IcecastProcess {
     this.place = place;
     this.logs = join(dir, `${name}-log`);
     this.config = join(dir, `${name}.xml`);
-    mkdirSync(this.logs);
-    if (process.getuid?.() === 0) {
-      chownSync(this.logs, Number(execFileSync("id", ["-u", "icecast2"])), 0);
+    mkdirSync(this.logs, { mode: 0o700 });
+    // Its passwords are this run's own: the file is Icecast's alone, in a folder nobody else
+    // may enter.
+    writeFileSync(this.config, config, { mode: 0o600 });
+    const user = icecastUser();
+    if (user !== undefined) {
+      chownSync(this.logs, user, 0);
+      chownSync(this.config, user, 0);
     }
-    // Its passwords are this run's own: nobody else reads them.
-    writeFileSync(this.config, config, { mode: 0o644 });
   }
 
   get origin() {
@@ -109,23 +118,36 @@ class IcecastProcess {
  * unlike every other, so that what a listener got from either relay is found in it by its bytes.
  */
 export class RelayDeployment {
+  /** Made 0700 by mkdtemp; given to Icecast's user, who must reach its files in it. */
   dir = mkdtempSync(join(tmpdir(), "relays-"));
   /** The source's audio, as the relays send it. */
   sourceFile = join(this.dir, "source.mp3");
-  /** @type {ChildProcess | undefined} */
-  sourceProcess;
+  /** @type {Awaited<ReturnType<typeof startSource>> | undefined} */
+  source;
+  /** When the source's audio began, as if it had never stopped: a restart goes on from there. */
+  sourceStartedAt = 0;
   /** @type {ChildProcess | undefined} */
   balancer;
   /** HAProxy's folder for its sockets. */
   run = join(this.dir, "haproxy");
+  /** HAProxy's log: a line for each request, with the client's address. */
+  balancerLog = join(this.dir, "haproxy.log");
   /** @type {Record<string, string>} */
   values;
+  /** @type {Record<string, string>} */
+  balancerValues;
 
-  /** @param {Places} places @param {{ sourceSeconds?: number }} [options] */
-  constructor(places, { sourceSeconds = 240 } = {}) {
+  /**
+   * `balancer` and `icecast`: the settings that a station changes, over the tests' own.
+   * @param {Places} places
+   * @param {{ sourceSeconds?: number, balancer?: Record<string, string>,
+   *   icecast?: Record<string, string> }} [options]
+   */
+  constructor(places, { sourceSeconds = 240, balancer = {}, icecast = {} } = {}) {
     this.places = places;
     this.sourceSeconds = sourceSeconds;
-    if (process.getuid?.() === 0) chmodSync(this.dir, 0o755);
+    const user = icecastUser();
+    if (user !== undefined) chownSync(this.dir, user, 0);
     const secret = () => randomBytes(18).toString("base64url");
     const { master } = places;
     this.values = {
@@ -138,6 +160,15 @@ export class RelayDeployment {
       MASTER_PORT: String(master.port),
       STATION_HOSTNAME: places.station.address,
       RELAY_CLIENTS: "100",
+      MASTER_CLIENTS: "116",
+      ...icecast,
+    };
+    this.balancerValues = {
+      RELAY_LISTENERS: "96",
+      MASTER_LISTENERS: "100",
+      CONNECTIONS_PER_ADDRESS: "64",
+      REQUESTS_PER_ADDRESS: "300",
+      ...balancer,
     };
     const file = (/** @type {string} */ name) => readFileSync(join(deploy, name), "utf8");
     this.master = new IcecastProcess(
@@ -178,46 +209,82 @@ export class RelayDeployment {
     ]);
     this.master.start();
     await until(() => this.answers(this.master, "/status-json.xsl"), "The master's start");
-    this.sourceProcess = spawn(
-      "ffmpeg",
-      [
-        ...["-hide_banner", "-loglevel", "error", "-re", "-stream_loop", "-1"],
-        ...["-i", this.sourceFile, "-c", "copy", "-content_type", "audio/mpeg", "-f", "mp3"],
-        `icecast://source:${this.values.SOURCE_PASSWORD}@${this.master.place.address}:${this.master.place.port}${mount}`,
-      ],
-      { stdio: "ignore" },
-    );
-    await until(() => this.hasMount(this.master), "The source's start");
+    this.sourceStartedAt = Date.now();
+    await this.startSource(0);
     for (const relay of this.relays) relay.start();
     for (const relay of this.relays) await until(() => this.hasMount(relay), "A relay's start");
     await this.startBalancer();
   }
 
+  /** Feeds the master's mount from `offset` seconds into the source's audio, in real time. */
+  async startSource(/** @type {number} */ offset) {
+    this.source = await startSource({
+      mountUrl: `${this.master.origin}${mount}`,
+      password: this.values.SOURCE_PASSWORD ?? "",
+      contentType: "audio/mpeg",
+      format: "mp3",
+      args: [
+        ...["-re", "-stream_loop", "-1", "-ss", offset.toFixed(3)],
+        ...["-i", this.sourceFile, "-c", "copy"],
+      ],
+    });
+    await until(() => this.hasMount(this.master), "The source's start");
+  }
+
+  /** The source leaves the master, as an encoder that stops or a DJ who hands over. */
+  async dropSource() {
+    await this.source?.stop();
+    this.source = undefined;
+  }
+
+  /**
+   * The source comes back, where its audio would be had it never stopped (the outage is
+   * passed over, as live); resolves once the master has the mount.
+   */
+  async restoreSource() {
+    const seconds = (Date.now() - this.sourceStartedAt) / 1000;
+    await this.startSource(seconds % this.sourceSeconds);
+  }
+
   async startBalancer() {
-    mkdirSync(this.run, { recursive: true });
+    mkdirSync(this.run, { recursive: true, mode: 0o700 });
     const relays = Object.fromEntries(
       this.relays.map((r, i) => [`RELAY${i + 1}`, `${r.place.address}:${r.place.port}`]),
     );
+    const log = openSync(this.balancerLog, "a", 0o600);
     this.balancer = spawn("haproxy", ["-db", "-f", join(deploy, "haproxy.cfg")], {
-      stdio: "ignore",
+      stdio: ["ignore", log, log],
       env: {
         PATH: process.env.PATH,
         RUN_DIR: this.run,
+        LOG_TARGET: "stdout",
         STATION_ADDRESS: this.places.station.address,
         STATION_PORT: String(this.places.station.port),
+        MASTER: `${this.master.place.address}:${this.master.place.port}`,
         ...relays,
+        ...this.balancerValues,
       },
     });
+    closeSync(log);
     await until(
       async () => (await this.relayStates()).every((state) => state === "UP"),
       "The balancer's start",
     );
   }
 
+  /** The lines HAProxy has logged. */
+  balancerLines() {
+    try {
+      return readFileSync(this.balancerLog, "utf8").split("\n").filter(Boolean);
+    } catch {
+      return [];
+    }
+  }
+
   async stop() {
     await stopProcess(this.balancer);
     await Promise.all(this.relays.map((relay) => stopProcess(relay.process)));
-    await stopProcess(this.sourceProcess);
+    await this.dropSource();
     await stopProcess(this.master.process);
   }
 

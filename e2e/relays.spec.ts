@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect as connectTcp, type Socket } from "node:net";
 import type { Page } from "@playwright/test";
 import { FrameSplitter } from "../src/platform/stream/audio-frames";
 import { App, test as base, expect } from "./fixtures";
@@ -14,16 +16,27 @@ import { loadRoot } from "./root-load.mjs";
  * bytes, whichever relay's burst it came in.
  */
 
-const test = base.extend<{ deployment: RelayDeployment }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from this pattern
-  deployment: async ({}, use, testInfo) => {
+const test = base.extend<{
+  deployment: RelayDeployment;
+  /** The balancer's settings that a station changes, over the deployment's own. */
+  balancerSettings: Record<string, string>;
+}>({
+  balancerSettings: [{}, { option: true }],
+  deployment: async ({ balancerSettings }, use, testInfo) => {
     const deployment = new RelayDeployment(relayPlacesOf(testInfo.parallelIndex), {
       sourceSeconds: 120,
+      balancer: balancerSettings,
     });
     try {
       await deployment.start();
       await use(deployment);
     } finally {
+      // The balancer's log, for a failure's reader.
+      if (testInfo.status !== testInfo.expectedStatus) {
+        const log = testInfo.outputPath("haproxy.log");
+        writeFileSync(log, deployment.balancerLines().join("\n"));
+        await testInfo.attach("haproxy.log", { path: log });
+      }
       await deployment.stop();
       deployment.dispose();
     }
@@ -87,8 +100,11 @@ function jumps({ places, length, frameSeconds }: Awaited<ReturnType<typeof appen
 const listenersOf = (deployment: RelayDeployment) =>
   Promise.all(deployment.relays.map((_, i) => deployment.listenersOn(i)));
 
-/** Opens the app with its appends kept, plays, and says which relay it is on. */
-async function listen(page: Page, deployment: RelayDeployment) {
+/**
+ * Opens the app with its appends kept, plays, and says which relay it is on; `among` others
+ * already on the relays, it says nothing of which.
+ */
+async function listen(page: Page, deployment: RelayDeployment, { among = false } = {}) {
   await page.addInitScript(keepAppended);
   const app = new App(page);
   const streams: number[] = [];
@@ -97,6 +113,7 @@ async function listen(page: Page, deployment: RelayDeployment) {
   });
   await app.openPlaying();
   await app.followPosition();
+  if (among) return { app, streams, on: -1 };
   await expect.poll(() => listenersOf(deployment).then((c) => c.indexOf(1))).not.toBe(-1);
   const on = (await listenersOf(deployment)).indexOf(1);
   return { app, streams, on };
@@ -166,27 +183,170 @@ test("a relay that comes back takes new listeners, and the listener who moved st
   await second.app.page.close();
 });
 
-test("answers a thousand probes a second from its cache, with about one a second reaching Icecast", async ({
+test("a source that leaves the master for 3 s: the relays have the mount again within 2 s of the master, and a listener hears at most the outage and 1.5 s of silence, nothing twice", async ({
+  page,
+  deployment,
+}) => {
+  const { app } = await listen(page, deployment);
+  await page.waitForTimeout(3_000);
+  const droppedAt = Date.now();
+  await deployment.dropSource();
+  await page.waitForTimeout(3_000);
+  await deployment.restoreSource();
+  const backAt = Date.now();
+  // When each relay has the mount again, from the master's.
+  const relaysBack = await Promise.all(
+    deployment.relays.map(async (relay) => {
+      await expect.poll(() => deployment.hasMount(relay), { timeout: 10_000 }).toBe(true);
+      return Date.now() - backAt;
+    }),
+  );
+  await page.waitForTimeout(8_000);
+
+  await app.expectAudioAdvancing(1);
+  const silence = await app.longestSilenceSince(droppedAt);
+  const appended = jumps(await appendedFrames(page, deployment.sourceFile));
+  const outage = backAt - droppedAt;
+  test.info().annotations.push({
+    type: "source restart",
+    description:
+      `outage ${outage} ms, relays back ${relaysBack.join(" and ")} ms after the master; ` +
+      `longest silence ${silence} ms, ${appended.repeated.toFixed(3)} s heard twice`,
+  });
+  console.log(test.info().annotations.at(-1)!.description);
+  // About 2 s: they ask the master again every second or so (0.3–1.9 s measured).
+  expect(Math.max(...relaysBack), "the relays' return after the master's, ms").toBeLessThanOrEqual(
+    2_500,
+  );
+  expect(silence, "longest silence, ms").toBeLessThanOrEqual(outage + 1_500);
+  expect(appended.unknown, "frames not of the source").toBe(0);
+  // A frame at most: the engine's repeat drop works on whole chunks of the burst.
+  expect(appended.repeated, "seconds heard twice").toBeLessThanOrEqual(0.03);
+  expect(await app.backwardJumpsSince(droppedAt)).toBe(0);
+  expect(await deployment.relayStates()).toEqual(["UP", "UP"]);
+});
+
+/**
+ * `count` connections from `address`, opened one after another, that each ask for the stream
+ * and read nothing of it: a client that means to take the relays' places.
+ */
+async function unreadStreams(origin: string, address: string, count: number) {
+  const { hostname, port } = new URL(origin);
+  const sockets: Socket[] = [];
+  for (let i = 0; i < count; i++) {
+    const socket = connectTcp({ host: hostname, port: Number(port), localAddress: address });
+    socket.on("error", () => {});
+    socket.pause();
+    sockets.push(socket);
+    await new Promise<void>((resolve) => {
+      socket.on("connect", () => {
+        socket.write(`GET ${mount} HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`);
+        resolve();
+      });
+      socket.on("close", () => resolve());
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return {
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+/** Requests that the balancer's cache does not answer, 16 at once, from `address`. */
+async function uncachedBurst(origin: string, address: string) {
+  const paths = ["/status-json.xsl", "/status.xsl", "/admin/stats", "/server_version.xsl"];
+  const statuses = await Promise.all(
+    Array.from(
+      { length: 16 },
+      (_, i) =>
+        new Promise<number>((resolve) => {
+          const request = httpRequest(`${origin}${paths[i % paths.length]}?${Math.random()}`, {
+            localAddress: address,
+            agent: false,
+          });
+          request.on("response", (answer) => {
+            answer.resume();
+            resolve(answer.statusCode ?? 0);
+          });
+          request.on("error", () => resolve(0));
+          request.end();
+        }),
+    ),
+  );
+  return statuses;
+}
+
+test("one address's 250 unread streams and bursts of 16 uncached requests: the relays stay up, a listener elsewhere plays on, and a new one starts", async ({
+  page,
+  context,
   deployment,
 }, testInfo) => {
-  const root = `${deployment.origin}/`;
-  const headers = (await fetch(root)).headers;
-  expect(headers.get("access-control-allow-origin")).toBe("*");
-  const before = deployment.rootRequests();
-  const load = await loadRoot(root, { rate: 1_000, seconds: 10 });
-  const reached = deployment.rootRequests() - before;
-  testInfo.annotations.push({
-    type: "root under load",
-    description: `p50 ${load.p50Ms.toFixed(1)} ms, p99 ${load.p99Ms.toFixed(1)} ms, ${reached} reached Icecast`,
-  });
-  expect(load.statuses).toEqual({ 200: 10_000 });
-  expect(reached).toBeLessThanOrEqual(15);
-  expect(reached).toBeGreaterThanOrEqual(5);
+  const { app } = await listen(page, deployment);
+  const net = `127.9.${testInfo.parallelIndex + 1}`;
+  const attackedAt = Date.now();
+  const flood = await unreadStreams(deployment.origin, `${net}.1`, 250);
+  try {
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      statuses.push(...(await uncachedBurst(deployment.origin, `${net}.2`)));
+      await page.waitForTimeout(300);
+    }
+    // The refused requests never reach a relay.
+    expect(new Set(statuses)).toEqual(new Set([404]));
+    const second = await listen(await context.newPage(), deployment, { among: true });
+    await second.app.expectAudioAdvancing(2);
+    await page.waitForTimeout(3_000);
+    const listeners = await listenersOf(deployment);
+    testInfo.annotations.push({
+      type: "one address's flood",
+      description: `listeners on the relays ${listeners.join(" and ")}; longest silence ${await app.longestSilenceSince(attackedAt)} ms`,
+    });
+    console.log(testInfo.annotations.at(-1)!.description);
+    // The flood's share: the cap on one address, the two listeners besides.
+    expect(listeners.reduce((a, b) => a + b)).toBeLessThanOrEqual(64 + 2);
+    expect(listeners.reduce((a, b) => a + b)).toBeGreaterThan(2);
+    expect(await app.longestSilenceSince(attackedAt), "longest silence, ms").toBeLessThan(1_000);
+    await app.expectAudioAdvancing(1);
+    expect(await deployment.relayStates()).toEqual(["UP", "UP"]);
+    // Never down since the start, for a moment either.
+    expect(deployment.balancerLines().filter((line) => / is DOWN/.test(line))).toEqual([]);
+    await second.app.page.close();
+  } finally {
+    flood.close();
+  }
+});
 
-  // The stream goes through as Icecast sends it: readable from the app's origin, never cached.
-  const stream = new AbortController();
-  const answer = await fetch(`${deployment.origin}${mount}`, { signal: stream.signal });
-  expect(answer.headers.get("access-control-allow-origin")).toBe("*");
-  expect(answer.headers.get("cache-control")).toContain("no-store");
-  stream.abort();
+test.describe("the root under the probes of a thousand apps", () => {
+  // The load comes from one address here: the cap on one address's requests and connections
+  // would be met at once (and is tested on its own).
+  test.use({
+    balancerSettings: { REQUESTS_PER_ADDRESS: "1000000", CONNECTIONS_PER_ADDRESS: "1000" },
+  });
+
+  test("answers a thousand probes a second from its cache, with about one a second reaching Icecast", async ({
+    deployment,
+  }, testInfo) => {
+    const root = `${deployment.origin}/`;
+    const headers = (await fetch(root)).headers;
+    expect(headers.get("access-control-allow-origin")).toBe("*");
+    const before = deployment.rootRequests();
+    const load = await loadRoot(root, { rate: 1_000, seconds: 10 });
+    const reached = deployment.rootRequests() - before;
+    testInfo.annotations.push({
+      type: "root under load",
+      description: `p50 ${load.p50Ms.toFixed(1)} ms, p99 ${load.p99Ms.toFixed(1)} ms, ${reached} reached Icecast`,
+    });
+    expect(load.statuses).toEqual({ 200: 10_000 });
+    expect(reached).toBeLessThanOrEqual(15);
+    expect(reached).toBeGreaterThanOrEqual(5);
+
+    // The stream goes through as Icecast sends it: readable from the app's origin, never cached.
+    const stream = new AbortController();
+    const answer = await fetch(`${deployment.origin}${mount}`, { signal: stream.signal });
+    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+    expect(answer.headers.get("cache-control")).toContain("no-store");
+    stream.abort();
+  });
 });
