@@ -100,3 +100,27 @@ test("shows the controls in every painted frame from the first, without a shift"
   expect(seen.shift).toBe(0);
   expect(app.log).toEqual([]);
 });
+
+test("starts the app and asks for the engine's file only once the first frame is on screen", async ({
+  app,
+}) => {
+  // The browser's own times, on one clock: when the first frame was presented, and when each
+  // file was asked for.
+  const cdp = await app.page.context().newCDPSession(app.page);
+  const requested = new Map<string, number>();
+  let presented: number | undefined;
+  cdp.on("Network.requestWillBeSent", (event) => {
+    if (!requested.has(event.request.url)) requested.set(event.request.url, event.timestamp);
+  });
+  cdp.on("Page.lifecycleEvent", (event) => {
+    if (event.name === "firstPaint") presented ??= event.timestamp;
+  });
+  await cdp.send("Network.enable");
+  await cdp.send("Page.enable");
+  await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
+  await app.open({ clock: "real" });
+  const engine = () => [...requested].find(([url]) => /\/assets\/web-engine-[^/]*\.js/.test(url));
+  await expect.poll(() => presented !== undefined && engine() !== undefined).toBe(true);
+  expect(engine()![1]).toBeGreaterThan(presented!);
+  expect(app.log).toEqual([]);
+});
