@@ -201,10 +201,9 @@ const heldScript = "app-script";
 export const startScript = minify_sync(
   `(${afterFirstPaint})(() => {
     const held = document.getElementById(${JSON.stringify(heldScript)});
-    const script = document.createElement("script");
-    script.type = "module";
-    script.textContent = held.textContent;
-    held.replaceWith(script);
+    held.replaceWith(
+      Object.assign(document.createElement("script"), { type: "module", text: held.textContent }),
+    );
   })`,
   { compress: { passes: 2 } },
 ).code!;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   afterFirstPaint,
-  type FirstPaintGlobals,
   type ImageLike,
   type PaintWatch,
   paintWaitCapMs,
@@ -166,11 +165,11 @@ function startingPage({ paintEntries = true, hidden = false } = {}) {
   const observers = new Set<() => void>();
   const observed: unknown[] = [];
   let started = 0;
-  const globals: FirstPaintGlobals = {
-    document: { visibilityState: hidden ? "hidden" : "visible" },
-    requestAnimationFrame: (callback) => frames.push(callback),
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    PerformanceObserver: class {
+  vi.stubGlobal("document", { visibilityState: hidden ? "hidden" : "visible" });
+  vi.stubGlobal("requestAnimationFrame", (callback: () => void) => frames.push(callback));
+  vi.stubGlobal(
+    "PerformanceObserver",
+    class {
       static supportedEntryTypes = paintEntries
         ? ["paint", "largest-contentful-paint"]
         : ["largest-contentful-paint"];
@@ -179,16 +178,12 @@ function startingPage({ paintEntries = true, hidden = false } = {}) {
         observed.push(options);
         observers.add(this.callback);
       }
-      disconnect() {
-        observers.delete(this.callback);
-      }
     },
-  };
-  afterFirstPaint(() => (started += 1), 100, globals);
+  );
+  afterFirstPaint(() => (started += 1));
   return {
     started: () => started,
     observed,
-    watching: () => observers.size,
     /** The browser begins a frame: its callbacks run, before it is drawn. */
     frame: () => {
       for (const frame of frames.splice(0)) frame();
@@ -201,6 +196,8 @@ function startingPage({ paintEntries = true, hidden = false } = {}) {
 }
 
 describe("the start script's wait for the first frame on screen", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
   it("starts in a task after the buffered paint entry, never at the frame alone, and once", async () => {
     const p = startingPage();
     expect(p.observed).toEqual([{ type: "paint", buffered: true }]);
@@ -211,7 +208,6 @@ describe("the start script's wait for the first frame on screen", () => {
     expect(p.started()).toBe(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(p.started()).toBe(1);
-    expect(p.watching()).toBe(0);
     p.presented(); // a first-contentful-paint after it, then the cap
     await vi.advanceTimersByTimeAsync(100);
     expect(p.started()).toBe(1);

@@ -134,19 +134,6 @@ function webPaintWatch(): PaintWatch {
   };
 }
 
-/** What `afterFirstPaint` uses of the page's globals; tests hand in their own. */
-export interface FirstPaintGlobals {
-  document?: { readonly visibilityState: DocumentVisibilityState };
-  requestAnimationFrame(callback: () => void): unknown;
-  setTimeout(callback: () => void, ms: number): unknown;
-  PerformanceObserver?: {
-    readonly supportedEntryTypes?: readonly string[];
-    new (
-      callback: () => void,
-    ): { observe(options: { type: string; buffered: boolean }): void; disconnect(): void };
-  };
-}
-
 /**
  * Runs `start` once the page's launch screen is on screen, so that the script's work holds
  * back neither that frame nor its drawing: a frame callback, or the task after it, runs once
@@ -157,32 +144,20 @@ export interface FirstPaintGlobals {
  * entries, after two frames: by the second, the first has as a rule been drawn. At once
  * where the page is hidden (no frames come then), and after a short cap whatever happens. The
  * built page runs the app's script by it, from a copy of its source (`tools/app-shell.ts`): it
- * uses nothing but its arguments and the globals of `page`.
+ * uses nothing but its arguments and the browser's own globals.
  */
-export function afterFirstPaint(
-  start: () => void,
-  capMs = 100,
-  page: FirstPaintGlobals = globalThis,
-): void {
+export function afterFirstPaint(start: () => void): void {
   let started = false;
-  let watching: { disconnect(): void } | undefined;
   const once = () => {
     if (started) return;
     started = true;
-    watching?.disconnect();
     start();
   };
-  if (page.document?.visibilityState !== "visible") {
-    once();
-    return;
-  }
-  const observer = page.PerformanceObserver;
-  if (observer?.supportedEntryTypes?.includes("paint")) {
-    const paints = new observer(() => page.setTimeout(once, 0));
-    paints.observe({ type: "paint", buffered: true });
-    watching = paints;
-  } else {
-    page.requestAnimationFrame(() => page.requestAnimationFrame(once));
-  }
-  page.setTimeout(once, capMs);
+  // Every browser that runs the app's code has the observer and its list of entry types; a
+  // second entry (first-contentful-paint) finds the script started.
+  if (document.visibilityState !== "visible") once();
+  else if (PerformanceObserver.supportedEntryTypes.includes("paint")) {
+    new PerformanceObserver(() => setTimeout(once)).observe({ type: "paint", buffered: true });
+  } else requestAnimationFrame(() => requestAnimationFrame(once));
+  setTimeout(once, 100);
 }
