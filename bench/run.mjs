@@ -33,6 +33,7 @@ import { enginePresses } from "./engines.mjs";
 import { eventProfile, measureNetworks, profiles, tunnelMs } from "./networks.mjs";
 import { measureRelays } from "./relays.mjs";
 import { figuresTable, resultsDoc } from "./results-doc.mjs";
+import { measureStartUp, startUpCells, startUpLoads } from "./start-up.mjs";
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 /**
@@ -100,34 +101,7 @@ const median = (/** @type {number[]} */ values) => {
 };
 const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/**
- * Loads for each start-up figure: a load takes well under a second, and paint times come in
- * steps of a few milliseconds, so a median of a handful would move by a whole step.
- */
-const startUpRuns = Math.max(runs, 21);
-
-/** Navigation to first paint: for the app, the paint that shows its controls. */
-async function startUp(/** @type {number} */ throttle) {
-  /** @type {number[]} */
-  const app = [];
-  /** @type {number[]} */
-  const bare = [];
-  for (let i = 0; i < startUpRuns; i++) {
-    for (const [path, into] of /** @type {Array<[string, number[]]>} */ ([
-      ["/", app],
-      ["/bare-preloaded.html", bare],
-    ])) {
-      const { page, close } = await newPage({ throttle });
-      await page.goto(origin + path);
-      const paint = await mark(page, "paint");
-      // The first paint with the controls: the launch screen carries them, but the page's
-      // observer may note them only after that paint under throttling; never earlier than that.
-      into.push(path === "/" ? Math.max(paint, await mark(page, "controls")) : paint);
-      await close();
-    }
-  }
-  return { app: median(app), bare: median(bare) };
-}
+const startUpRuns = startUpLoads(runs);
 
 /**
  * Seconds behind live of the page's open stream connection (tagged by its query).
@@ -546,8 +520,8 @@ const once = (measure) => {
   return run;
 };
 const measured = {
-  startUp: once(() => startUp(1)),
-  startUpThrottled: once(() => startUp(4)),
+  startUp: once(() => measureStartUp({ newPage, origin, runs })),
+  startUpThrottled: once(() => measureStartUp({ newPage, origin, runs, throttle: 4 })),
   lighthouse: once(async () => {
     const audit = await lighthouseAudit();
     log(`Lighthouse audits below full marks: ${audit.failing.join(", ") || "none"}`);
@@ -612,19 +586,13 @@ const figures = [
   {
     group: "start-up",
     figure: "start-up: first paint with the controls / first paint",
-    read: async () => {
-      const { app, bare } = await measured.startUp();
-      return [ms(app), ms(bare)];
-    },
+    read: async () => startUpCells(await measured.startUp()),
     target: "≤ 1.1× bare",
   },
   {
     group: "start-up",
     figure: "start-up at 4× CPU throttling",
-    read: async () => {
-      const { app, bare } = await measured.startUpThrottled();
-      return [ms(app), ms(bare)];
-    },
+    read: async () => startUpCells(await measured.startUpThrottled()),
     target: "≤ 1.2× bare",
   },
   .../** @type {const} */ ([

@@ -100,3 +100,43 @@ test("shows the controls in every painted frame from the first, without a shift"
   expect(seen.shift).toBe(0);
   expect(app.log).toEqual([]);
 });
+
+/** Notes on the page's clock when the start script puts the held script into the page. */
+function watchStart() {
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector("script[type='module']")) return;
+    (window as unknown as { __startedAt: number }).__startedAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+}
+
+test("starts the app and asks for the engine's file only once the first frame is on screen", async ({
+  app,
+}) => {
+  // The browser's own times, on one clock: when the first frame was presented, and when each
+  // file was asked for; the document's request gives that clock's wall time.
+  const cdp = await app.page.context().newCDPSession(app.page);
+  const requested = new Map<string, { at: number; wall: number }>();
+  let presented: number | undefined;
+  cdp.on("Network.requestWillBeSent", ({ request, timestamp, wallTime }) => {
+    if (!requested.has(request.url)) requested.set(request.url, { at: timestamp, wall: wallTime });
+  });
+  cdp.on("Page.lifecycleEvent", (event) => {
+    if (event.name === "firstPaint") presented ??= event.timestamp;
+  });
+  await cdp.send("Network.enable");
+  await cdp.send("Page.enable");
+  await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
+  await app.page.addInitScript(watchStart);
+  await app.open({ clock: "real" });
+  const engine = () => [...requested].find(([url]) => /\/assets\/web-engine-[^/]*\.js/.test(url));
+  await expect.poll(() => presented !== undefined && engine() !== undefined).toBe(true);
+  expect(engine()![1].at).toBeGreaterThan(presented!);
+  // The app's start on the page's clock, as wall time, beside the frame's.
+  const document = requested.get(new URL("/", app.page.url()).href)!;
+  const startedWall = await app.page.evaluate(
+    () => performance.timeOrigin + (window as unknown as { __startedAt: number }).__startedAt,
+  );
+  expect(startedWall).toBeGreaterThan((document.wall + presented! - document.at) * 1000);
+  expect(app.log).toEqual([]);
+});

@@ -11,7 +11,7 @@ export function main(): void {
 }
 
 // The platform's start-up. The built page shows its launch screen first and runs this script
-// once that has been painted; the app then starts and takes the screen over. The registration
+// once that is on screen; the app then starts and takes the screen over. The registration
 // with the media controls completes within this task, and its rebuild with it.
 registerPlugins();
 main();

@@ -27,7 +27,7 @@ const projectFile = (path: string) => new URL(`../${path}`, import.meta.url);
  * - launch screen: the screen's first frame is rendered into the page (`launch-screen.ts`);
  * - inline: the page's script and style go inside it, so that nothing but the page stands
  *   between the navigation and the first paint; the script is held as text until the launch
- *   screen has been painted, so that not even its compiling holds that frame back; code loaded
+ *   screen is on screen, so that not even its compiling holds that frame back; code loaded
  *   later (the stream engine) stays a file of its own, so that the page fits the first round
  *   trip of a new connection, and runs only whole: each file that loads one is told its digest,
  *   and the page's import map has the browser check every one;
@@ -195,16 +195,15 @@ const integrityOf = (code: string | Uint8Array) =>
 const heldScript = "app-script";
 
 /**
- * Runs the held script once the launch screen has been painted: a script put into the page
+ * Runs the held script once the launch screen is on screen: a script put into the page
  * runs by itself, and the policy allows it by the hash of its text.
  */
 export const startScript = minify_sync(
   `(${afterFirstPaint})(() => {
     const held = document.getElementById(${JSON.stringify(heldScript)});
-    const script = document.createElement("script");
-    script.type = "module";
-    script.textContent = held.textContent;
-    held.replaceWith(script);
+    held.replaceWith(
+      Object.assign(document.createElement("script"), { type: "module", text: held.textContent }),
+    );
   })`,
   { compress: { passes: 2 } },
 ).code!;

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ImageLike, type PaintWatch, paintWaitCapMs, whenImagesPainted } from "./first-paint";
+import {
+  afterFirstPaint,
+  type ImageLike,
+  type PaintWatch,
+  paintWaitCapMs,
+  whenImagesPainted,
+} from "./first-paint";
 
 const logo = "http://app.test/assets/radio_logo.png";
 
@@ -147,6 +153,89 @@ describe("the wait for the page's first paint", () => {
     await p.holds();
     await vi.advanceTimersByTimeAsync(1);
     await p.settles();
+  });
+});
+
+/**
+ * A page for the start script: its frames, its paint entries, its visibility; `paintEntries`
+ * false for a browser that records none.
+ */
+function startingPage({ paintEntries = true, hidden = false } = {}) {
+  const frames: Array<() => void> = [];
+  const observers = new Set<() => void>();
+  const observed: unknown[] = [];
+  let started = 0;
+  vi.stubGlobal("document", { visibilityState: hidden ? "hidden" : "visible" });
+  vi.stubGlobal("requestAnimationFrame", (callback: () => void) => frames.push(callback));
+  vi.stubGlobal(
+    "PerformanceObserver",
+    class {
+      static supportedEntryTypes = paintEntries
+        ? ["paint", "largest-contentful-paint"]
+        : ["largest-contentful-paint"];
+      constructor(private readonly callback: () => void) {}
+      observe(options: unknown) {
+        observed.push(options);
+        observers.add(this.callback);
+      }
+    },
+  );
+  afterFirstPaint(() => (started += 1));
+  return {
+    started: () => started,
+    observed,
+    /** The browser begins a frame: its callbacks run, before it is drawn. */
+    frame: () => {
+      for (const frame of frames.splice(0)) frame();
+    },
+    /** The first frame is presented: the paint entry is given to the observers. */
+    presented: () => {
+      for (const callback of observers) callback();
+    },
+  };
+}
+
+describe("the start script's wait for the first frame on screen", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("starts in a task after the buffered paint entry, never at the frame alone, and once", async () => {
+    const p = startingPage();
+    expect(p.observed).toEqual([{ type: "paint", buffered: true }]);
+    p.frame();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(p.started()).toBe(0);
+    p.presented(); // first-paint
+    expect(p.started()).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.started()).toBe(1);
+    p.presented(); // a first-contentful-paint after it, then the cap
+    await vi.advanceTimersByTimeAsync(100);
+    expect(p.started()).toBe(1);
+  });
+
+  it("waits two frames where the browser records no paint entries", async () => {
+    const p = startingPage({ paintEntries: false });
+    expect(p.observed).toEqual([]);
+    p.frame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.started()).toBe(0);
+    p.frame();
+    expect(p.started()).toBe(1);
+  });
+
+  it("starts at the 100 ms cap when no frame is presented", async () => {
+    const p = startingPage();
+    p.frame();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(p.started()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.started()).toBe(1);
+  });
+
+  it("starts at once on a hidden page, which paints no frame", () => {
+    const p = startingPage({ hidden: true });
+    expect(p.started()).toBe(1);
+    expect(p.observed).toEqual([]);
   });
 });
 

@@ -135,24 +135,29 @@ function webPaintWatch(): PaintWatch {
 }
 
 /**
- * Runs `start` once the page's launch screen has been painted, so that the script's work does
- * not hold back the first frame: after the next frame where the page is shown, at once where it
- * is hidden (no frames come then), and after a short cap whatever happens. The built page runs
- * the app's script by it, from a copy of its source (`tools/app-shell.ts`): it uses nothing but
- * its arguments and the browser's own globals.
+ * Runs `start` once the page's launch screen is on screen, so that the script's work holds
+ * back neither that frame nor its drawing: a frame callback, or the task after it, runs once
+ * the frame is committed but before the display has drawn it, and a script that runs then
+ * keeps the renderer busy while the display waits on it. The browser's first `paint` entry
+ * (first-paint or first-contentful-paint, recorded already or still to come) is given only
+ * once the frame is presented; `start` runs in a task after it. Where the browser has no such
+ * entries, after two frames: by the second, the first has as a rule been drawn. At once
+ * where the page is hidden (no frames come then), and after a short cap whatever happens. The
+ * built page runs the app's script by it, from a copy of its source (`tools/app-shell.ts`): it
+ * uses nothing but its arguments and the browser's own globals.
  */
-export function afterFirstPaint(start: () => void, capMs = 100): void {
+export function afterFirstPaint(start: () => void): void {
   let started = false;
   const once = () => {
     if (started) return;
     started = true;
     start();
   };
-  if (globalThis.document?.visibilityState !== "visible") {
-    once();
-    return;
-  }
-  // The frame callback runs just before that frame is painted; the task after it, once painted.
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, capMs);
+  // Every browser that runs the app's code has the observer and its list of entry types; a
+  // second entry (first-contentful-paint) finds the script started.
+  if (document.visibilityState !== "visible") once();
+  else if (PerformanceObserver.supportedEntryTypes.includes("paint")) {
+    new PerformanceObserver(() => setTimeout(once)).observe({ type: "paint", buffered: true });
+  } else requestAnimationFrame(() => requestAnimationFrame(once));
+  setTimeout(once, 100);
 }
