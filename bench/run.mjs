@@ -59,7 +59,8 @@ for (const [what, names] of /** @type {const} */ ([
  * @param {Set<Need>} needs
  */
 async function setUp(needs) {
-  if (needs.has("build") || needs.has("server")) {
+  if (needs.has("server")) needs.add("build");
+  if (needs.has("build")) {
     await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
     for (const page of readdirSync(new URL("./pages/", import.meta.url))) {
       copyFileSync(new URL(`./pages/${page}`, import.meta.url), `${dist}${page}`);
