@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runnerImport } from "vite";
 import { serveStatic } from "../station/static.mjs";
+import { runs } from "./lib.mjs";
 
 const host = process.env.BENCH_HOST ?? "127.0.0.1";
-const runs = Number(process.env.BENCH_RUNS ?? 3);
 const e2e = (/** @type {string} */ file) => new URL(`../e2e/${file}`, import.meta.url).pathname;
 const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -47,8 +47,8 @@ const { server, origin } = await serveStatic(dir, { host, port: 0 });
 const { Pulse } = (await runnerImport(e2e("pulse.ts"))).module;
 const { launchFirefox } = (await runnerImport(e2e("firefox.ts"))).module;
 const { launchWebKit } = (await runnerImport(e2e("webkit.ts"))).module;
-/** @type {Array<["firefox" | "webkit", () => Promise<import("../e2e/engine").Engine>]>} */
-const engines = [
+/** @type {Array<["firefox" | "webkit", () => Promise<import("./browsers.mjs").Driver>]>} */
+const browsers = [
   ["webkit", () => launchWebKit(host)],
   ["firefox", () => launchFirefox()],
 ];
@@ -58,16 +58,16 @@ try {
     await pulse.start();
     process.env.PULSE_SERVER = pulse.server;
     try {
-      for (const [name, launch] of engines) {
+      for (const [name, launch] of browsers) {
         for (const { query, hold } of cases) {
           if (name === "firefox" && query.includes("mse")) continue;
-          /** @type {import("../e2e/engine").Engine} */
-          const engine = await launch();
+          /** @type {import("./browsers.mjs").Driver} */
+          const driver = await launch();
           const measured = [];
           try {
             for (let i = 0; i < runs; i++) {
               const trial = async () => {
-                const page = await engine.newPage({ baseURL: origin, appDir: dir, hooks: {} });
+                const page = await driver.newPage({ baseURL: origin, appDir: dir, hooks: {} });
                 await page.goto(`/index.html${query}`);
                 await page.call("() => ready()");
                 await sleep(hold[name]);
@@ -88,7 +88,7 @@ try {
               if (measure === "no answer") break;
             }
           } finally {
-            await engine.close();
+            await driver.close();
           }
           const sink = quiet ? "a quiet null sink" : "the tests' sink";
           console.log(`${name} ${query || "?file"} on ${sink}: ${measured.join("  ")}`);

@@ -27,7 +27,8 @@ import {
 } from "../e2e/harness.mjs";
 import { serveStatic } from "../station/static.mjs";
 import { createStation } from "../station/station.mjs";
-import { behindOf, reader, until } from "./engines.mjs";
+import { behindOf, reader, until } from "./browsers.mjs";
+import { runs as defaultRuns } from "./lib.mjs";
 import { ip, makeLink, ownLoopback, probeRoundTrips, stationAddress } from "./wires.mjs";
 
 /** @typedef {import("./wires.mjs").Profile} Profile */
@@ -137,9 +138,9 @@ const stationOf = (station, link, since) =>
     })
   );
 
-/** A Playwright page as the bench's hook reader calls it (see `engines.mjs`). */
+/** A Playwright page as the bench's hook reader calls it (see `browsers.mjs`). */
 const callable = (/** @type {import("playwright-core").Page} */ page) =>
-  /** @type {import("../e2e/engine").EnginePage} */ (
+  /** @type {import("./browsers.mjs").DriverPage} */ (
     /** @type {unknown} */ ({
       call: (/** @type {string} */ fn, /** @type {unknown[]} */ args = []) =>
         page.evaluate(`(${fn})(...${JSON.stringify(args)})`),
@@ -275,7 +276,7 @@ async function through({ browser, link, who }, { origin, station, HookReader }, 
 
 /** The measurement itself, in the namespace `measureNetworks` made for it. */
 async function main() {
-  const runs = Number(process.env.BENCH_NETWORKS_RUNS ?? 3);
+  const runs = Number(process.env.BENCH_NETWORKS_RUNS ?? defaultRuns);
   const out = process.env.BENCH_NETWORKS_OUT ?? new URL("./results/", import.meta.url).pathname;
   const dir = mkdtempSync(join(tmpdir(), "bench-wires-"));
   /** @type {Link[]} */

@@ -1,14 +1,15 @@
 // @ts-check
-// The bench's rows for Firefox ESR and WebKitGTK: the listener's press 12 s after opening, in
-// either engine, for the app and the bare preloaded element. The engines' drivers are the
+// The bench's measurement in Firefox ESR and WebKitGTK: the listener's press 12 s after opening,
+// in either browser, for the app and the bare preloaded element. The browsers' drivers are the
 // browser tests' own (TypeScript), loaded through Vite's module runner.
 import { readFileSync, writeFileSync } from "node:fs";
 import { runnerImport } from "vite";
 import { behindLive, instrument, longestSilence, soundStart } from "../e2e/harness.mjs";
 
 /**
- * @typedef {import("../e2e/engine").Engine} Engine
- * @typedef {import("../e2e/engine").EnginePage} EnginePage
+ * @typedef {import("../e2e/engine").Engine} Driver a launched Firefox or WebKitGTK, through
+ *   the browser tests' driver
+ * @typedef {import("../e2e/engine").EnginePage} DriverPage a page of a driver
  * @typedef {import("../station/station.mjs").Station} Station
  * @typedef {object} Press One press: ms from it to the sound (the position first running at
  *   real time) and to the position first moving, seconds behind live at the sound, its stalls and
@@ -28,7 +29,7 @@ const e2e = (/** @type {string} */ file) => new URL(`../e2e/${file}`, import.met
 /**
  * The hooks and audio element of `page`, read as the browser tests read them (`hook-readers.ts`).
  * @param {typeof import("../e2e/hook-readers").HookReader} HookReader
- * @param {EnginePage} page
+ * @param {DriverPage} page
  */
 export const reader = (HookReader, page) =>
   new (class extends HookReader {
@@ -96,7 +97,7 @@ function startLagSampler() {
 /**
  * Calls `fn` in the page with `args`.
  * @template {unknown[]} A @template T
- * @param {EnginePage} page @param {(...args: A) => T} fn @param {A} args
+ * @param {DriverPage} page @param {(...args: A) => T} fn @param {A} args
  * @returns {Promise<Awaited<T>>}
  */
 const call = (page, fn, ...args) => page.call(String(fn), args);
@@ -118,14 +119,14 @@ export async function until(
 
 /**
  * One listener: opens the page, presses 12 s after, and measures the press (see `Press`).
- * @param {Engine} engine @param {{ baseURL: string, appDir: string, station: Station }} where
+ * @param {Driver} driver @param {{ baseURL: string, appDir: string, station: Station }} where
  * @param {"app" | "bare"} who @param {typeof import("../e2e/hook-readers").HookReader} HookReader
  * @returns {Promise<Press>}
  */
-async function listen(engine, { baseURL, appDir, station }, who, HookReader) {
-  const page = await engine.newPage({ baseURL, appDir, hooks: {} });
+async function listen(driver, { baseURL, appDir, station }, who, HookReader) {
+  const page = await driver.newPage({ baseURL, appDir, hooks: {} });
   try {
-    const bare = engine.name === "webkit" ? `/${hookedBare}` : "/bare-preloaded.html";
+    const bare = driver.name === "webkit" ? `/${hookedBare}` : "/bare-preloaded.html";
     await page.goto(who === "app" ? "/" : bare);
     const button = who === "app" ? appButton : "#play";
     await until(
@@ -189,11 +190,11 @@ async function listen(engine, { baseURL, appDir, station }, who, HookReader) {
 }
 
 /**
- * Each engine's presses, `runs` of the app and of the bare page, one page at a time: a page
+ * Each browser's presses, `runs` of the app and of the bare page, one page at a time: a page
  * behind another in Firefox would have its timers slowed, the hooks' sampler among them.
  * @param {{ origin: string, dist: string, station: Station, runs: number }} options
  */
-export async function enginePresses({ origin, dist, station, runs }) {
+export async function browserPresses({ origin, dist, station, runs }) {
   const bare = readBare(dist);
   writeFileSync(`${dist}${hookedBare}`, bare);
   const { Pulse } = (await runnerImport(e2e("pulse.ts"))).module;
@@ -210,20 +211,20 @@ export async function enginePresses({ origin, dist, station, runs }) {
       ["firefox", () => launchFirefox()],
       ["webkit", () => launchWebKit(new URL(origin).hostname)],
     ])) {
-      /** @type {Engine} */
-      const engine = await launch();
+      /** @type {Driver} */
+      const driver = await launch();
       const where = { baseURL: origin, appDir: dist, station };
       results[name] = { app: [], bare: [] };
       try {
         for (let i = 0; i < runs; i++) {
           for (const who of /** @type {const} */ (["app", "bare"])) {
-            const press = await listen(engine, where, who, HookReader);
+            const press = await listen(driver, where, who, HookReader);
             console.log(`bench: ${name} ${who} press ${i + 1}: ${JSON.stringify(press)}`);
             results[name][who].push(press);
           }
         }
       } finally {
-        await engine.close();
+        await driver.close();
       }
     }
   } finally {
