@@ -111,11 +111,12 @@ export class FakeFeed implements Feed {
     return this.seconds > 0 ? { start: 0, end: this.seconds } : undefined;
   }
   append(batch: Frame) {
+    // Refused at once, as the browser's `appendBuffer` throws inside the real feed's append.
+    if (this.undecodable()) return this.events.failed(new Error("decode"));
     const first = this.seconds === 0;
     this.seconds += batch.seconds;
     queueMicrotask(() => {
       if (this.detached) return;
-      if (this.undecodable()) return this.events.failed(new Error("decode"));
       if (first) this.audio.emit("loadedmetadata");
       this.events.appended();
     });

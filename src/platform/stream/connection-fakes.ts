@@ -1,8 +1,9 @@
 // One connection of the engine's own to a fake station, with what it appends and says recorded.
 import { vi } from "vitest";
 import { FakeAudio, FakeStation, limits, stream } from "./browser-fakes";
+import { oggStream } from "./buffer-types";
 import type { Loss } from "./connection";
-import { type FeedSupport, oggStream } from "./feed-support";
+import type { FeedSupport } from "./feed-support";
 import { concat } from "./frames";
 import { OwnBuffer } from "./own-buffer";
 import { OwnConnection } from "./own-connection";

@@ -32,7 +32,10 @@ export interface ConnectionsDeps {
 
 export interface ConnectionsEvents {
   lost(c: Connection, loss: Loss): void;
-  /** The engine cannot read `c`: `openElement` puts the plain element's connection instead. */
+  /**
+   * The engine cannot read `c`, which is closed: `openElement` gives the plain element's
+   * connection to put instead, once the station has seen `c` close.
+   */
   unreadable(c: Connection, openElement: () => Connection): void;
 }
 
@@ -42,7 +45,6 @@ export class Connections {
   private _elementOnly = false;
   /** The engine has read this station's stream itself. */
   private _ownWorks = false;
-  private _handOver: ReturnType<typeof setTimeout> | undefined;
   /** How long the station's last answer to the engine's own request took, ms. */
   answerMs = 0;
 
@@ -71,27 +73,17 @@ export class Connections {
           this._ownWorks = true;
           if (c.answeredAt !== undefined) this.answerMs = c.answeredAt - c.openedAt;
         },
-        // Once its own request has had time to close, so that the station never sees two.
         unreadable: (why) => {
           if (why === "blocked" && this._ownWorks) {
             this._events.lost(c, new Loss("refused", "The stream could not be reached"));
             return c.close();
           }
           c.close();
-          clearTimeout(this._handOver);
-          this._handOver = setTimeout(
-            () => this._events.unreadable(c, () => this._openElement(url, true)),
-            limits.handOverMs,
-          );
+          this._events.unreadable(c, () => this._openElement(url, true));
         },
       },
     );
     return c;
-  }
-
-  /** Ends a hand-over in progress. */
-  cancel(): void {
-    clearTimeout(this._handOver);
   }
 
   private _openElement(url: URL, handedOver: boolean): ElementConnection {

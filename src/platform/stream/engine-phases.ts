@@ -1,5 +1,6 @@
 import type { Connection } from "./connection";
-import type { TimerId, Timers } from "./wake-timers";
+import type { Resolver } from "./resolver";
+import type { Timer, Timers } from "./wake-timers";
 
 /*
  * The engine's phases, and what each owns: its connection, its timers, the load's promise.
@@ -20,12 +21,28 @@ import type { TimerId, Timers } from "./wake-timers";
  *   any ─► released
  */
 
-export type Timer = TimerId;
-
 /** The promise of a load, answered once the stream loads or fails to. */
-export interface Load {
-  resolve(): void;
-  reject(error: unknown): void;
+export type Load = Resolver;
+
+/**
+ * Every timer a phase may own, by what it is for. A phase that owns timers holds them in its
+ * `timers`; leaving it ends each one the next phase does not hold.
+ */
+export interface PhaseTimers {
+  /** Loading gives up at its deadline. */
+  deadline?: Timer | undefined;
+  /** The next try, while the last one failed. */
+  retry?: Timer | undefined;
+  /** Holding: the connection closes once the idle window is over. */
+  idle?: Timer | undefined;
+  /**
+   * A connection closed; the next opens once the station has seen it close, so that it never
+   * sees two: the plain element's after one the engine could not read, or a try after the plain
+   * element's last connection.
+   */
+  handOver?: Timer | undefined;
+  /** The look at the connection and the output, once a watchdog period, while there is one. */
+  watchdog?: Timer | undefined;
 }
 
 export type Phase =
@@ -36,30 +53,33 @@ export type Phase =
       conn: Connection | undefined;
       play: boolean;
       load: Load;
-      deadline: Timer;
-      /** The next try, while the last one failed. */
-      retry?: Timer | undefined;
+      timers?: PhaseTimers;
     }
   /** The connection stays open until the idle window is over. */
-  | { name: "holding"; conn: Connection | undefined; idle?: Timer | undefined }
-  | { name: "playing"; conn: Connection }
+  | { name: "holding"; conn: Connection | undefined; timers?: PhaseTimers }
+  | { name: "playing"; conn: Connection; timers?: PhaseTimers }
   /**
    * Waits for the next try (none while offline), or for the plain element's last connection to
    * close.
    */
-  | { name: "reconnecting"; retry?: Timer | undefined; handOver?: Timer }
+  | { name: "reconnecting"; timers?: PhaseTimers }
   | { name: "gone" }
   | { name: "released" };
 
-/** The timers a phase may own. */
-const timerKeys = ["deadline", "retry", "idle", "handOver"] as const;
-type Timers_ = { [K in (typeof timerKeys)[number]]?: Timer | undefined };
+/** A phase that may own timers. */
+export type OwningPhase = Extract<Phase, { timers?: PhaseTimers }>;
 
-/** Ends the timers that `before` owned and `next` does not keep. */
+export const owns = (phase: Phase): phase is OwningPhase =>
+  "timers" in phase || "conn" in phase || phase.name === "reconnecting";
+
+/** The timers a phase owns. */
+export const timersOf = (phase: Phase): PhaseTimers => (owns(phase) && phase.timers) || {};
+
+/** Ends the timers that `before` owned and `next` does not hold. */
 export function endTimers(before: Phase, next: Phase, timers: Timers): void {
-  for (const key of timerKeys) {
-    const timer = (before as Timers_)[key];
-    if (timer !== undefined && timer !== (next as Timers_)[key]) timers.clear(timer);
+  const kept = timersOf(next);
+  for (const [key, timer] of Object.entries(timersOf(before))) {
+    if (timer !== undefined && timer !== kept[key as keyof PhaseTimers]) timers.clear(timer);
   }
 }
 

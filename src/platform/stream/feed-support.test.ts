@@ -1,6 +1,7 @@
 // Which form each stream's audio takes, by what the browser's Media Source says it takes.
 import { describe, expect, it, vi } from "vitest";
-import { browserFeedSupport, mp4BufferTypes, mp4Fragments } from "./feed-support";
+import { mp4BufferTypes, mp4Fragments } from "./buffer-types";
+import { browserFeedSupport } from "./feed-support";
 
 describe("the types it takes", () => {
   it.each([

@@ -5,6 +5,7 @@
  * audio is read in another form from then on, for the page's life.
  */
 
+import { mp4BufferTypes, mp4Fragments, oggBufferTypes, oggStream } from "./buffer-types";
 import { type EngineLimits, engineLimits } from "./engine-limits";
 import {
   attachMediaSource,
@@ -31,27 +32,6 @@ export interface FeedSupport {
   /** A buffer on the element for audio of this type, from the station's `stream`. */
   attach(element: FeedElement, type: string, events: FeedEvents, stream: URL): Feed;
 }
-
-/** A stream of Ogg pages: the engine hands its packets to the buffer as WebM. */
-export const oggStream = "audio/ogg";
-
-/** The buffer types that an Ogg stream's audio goes in as, by its codec. */
-export const oggBufferTypes = {
-  opus: 'audio/webm; codecs="opus"',
-  vorbis: 'audio/webm; codecs="vorbis"',
-} as const;
-
-/**
- * MPEG audio or AAC that the browser takes only inside MP4 (Firefox): the engine writes its
- * frames as fragments, under the buffer type their headers tell.
- */
-export const mp4Fragments = "audio/mp4";
-
-/** The buffer types of the framed audio inside MP4, as the browser is asked for them. */
-export const mp4BufferTypes = {
-  mp3: 'audio/mp4; codecs="mp3"',
-  aac: 'audio/mp4; codecs="mp4a.40.2"',
-} as const;
 
 /**
  * The types whose frames the engine can cut, by the names the browser takes them under, and

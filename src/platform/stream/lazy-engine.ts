@@ -1,5 +1,6 @@
 import { importLater } from "../later-files";
 import type { AudioAttributes, EngineEvents, PlaybackEngine } from "./playback-engine";
+import type { Resolver } from "./resolver";
 import type { createWebEngine } from "./web-engine";
 
 /*
@@ -77,12 +78,12 @@ export function createLazyEngine(
   let released = false;
   let queue: Array<(engine: PlaybackEngine) => void> = [];
   /** Whoever awaits a queued load or play, if the code never comes. */
-  let awaiting: Array<{ resolve(): void; reject(error: unknown): void }> = [];
+  let awaiting: Array<Resolver> = [];
   /** When loading began, while the code had not come. */
   let loadingSince: number | undefined;
   let deadline: ReturnType<typeof setTimeout> | undefined;
 
-  const resolveWaiter = (waiter: { resolve(): void; reject(error: unknown): void }) => {
+  const resolveWaiter = (waiter: Resolver) => {
     // Nobody waits for an engine that is gone.
     if (released) waiter.resolve();
     else waiter.reject(failure?.error);

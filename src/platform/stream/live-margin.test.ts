@@ -1,7 +1,8 @@
 // Where a play starts behind the newest audio, and how the margin grows and shrinks.
 import { describe, expect, it } from "vitest";
 import { engineLimits as limits } from "./engine-limits";
-import { LiveMargin, repeatedSeconds, startPosition } from "./live-margin";
+import { LiveMargin, startPosition } from "./live-margin";
+import { repeatedSeconds } from "./settling";
 
 const held = { start: 0, end: 20 };
 const base = limits.marginSeconds;

@@ -106,12 +106,3 @@ const within = (held: Held, position: number) => position >= held.start && posit
 export function startPosition(held: Held, margin: number): number {
   return Math.max(held.start, held.end - margin);
 }
-
-/**
- * How much of a new connection's audio the listener already has. A station that bursts recent
- * audio on connect repeats what was held before the loss: everything it has sent beyond the
- * time since the last connection's last audio.
- */
-export function repeatedSeconds(receivedSeconds: number, sinceLastAudioMs: number): number {
-  return Math.max(0, receivedSeconds - sinceLastAudioMs / 1000);
-}

@@ -8,7 +8,7 @@
  */
 
 import { adtsSampleRates, FrameSplitter, mpegSampleRates } from "./audio-frames";
-import { mp4BufferTypes } from "./feed-support";
+import { mp4BufferTypes } from "./buffer-types";
 import { concat, type Frame, type FrameReader } from "./frames";
 import { type Mp4Sample, type Mp4Track, mp4Fragment, mp4Init } from "./mp4-writer";
 

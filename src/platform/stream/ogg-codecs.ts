@@ -3,7 +3,7 @@
  * their headers say, how WebM carries them, and how much audio each packet holds.
  */
 
-import { oggBufferTypes } from "./feed-support";
+import { oggBufferTypes } from "./buffer-types";
 import type { AudioTrack } from "./webm-writer";
 
 export interface OggCodec {

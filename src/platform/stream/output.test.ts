@@ -3,6 +3,7 @@ import type { AudioElement } from "./audio-element";
 import { engineLimits as limits } from "./engine-limits";
 import { LiveMargin } from "./live-margin";
 import { Output } from "./output";
+import { plainTimers } from "./wake-timers";
 
 /** An element whose position the test moves; a seek moves it at once. */
 function playing() {
@@ -15,7 +16,13 @@ function playing() {
     },
     restart: () => false,
   };
-  const output = new Output(element as unknown as AudioElement, margin, limits, buffer);
+  const output = new Output(
+    element as unknown as AudioElement,
+    margin,
+    limits,
+    plainTimers(),
+    buffer,
+  );
   output.gather();
   output.startWhenHeld({ start: 0, end: 10 });
   return { element, margin, output };

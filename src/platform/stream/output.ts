@@ -3,14 +3,15 @@ import type { EngineLimits } from "./engine-limits";
 import { type LiveMargin, startPosition } from "./live-margin";
 import type { Held } from "./media-source-feed";
 import type { OwnBuffer } from "./own-buffer";
-
-type Timer = ReturnType<typeof setTimeout>;
+import type { Resolver } from "./resolver";
+import type { Timer, Timers } from "./wake-timers";
 
 /*
  * What the element plays: nothing, or it gathers until enough audio is held ahead of where it
  * will start, or it plays. A listener's play is resolved once the element plays, or once the play is
  * over (a pause, a failed load, the engine released). It alone plays, pauses and moves the
- * element's position; on the engine's own buffer, through the buffer's seek.
+ * element's position; on the engine's own buffer, through the buffer's seek. Its state goes to
+ * the debug channel beside the engine's phase, at each change.
  */
 
 type State =
@@ -18,14 +19,9 @@ type State =
   | { name: "gathering"; need: number | undefined; from: "press" | "resume" }
   | { name: "on" };
 
-interface Waiter {
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
 export class Output {
   private _state: State = { name: "off" };
-  private _waiters: Waiter[] = [];
+  private _waiters: Resolver[] = [];
   /** Where the output last went on, the position last seen while on, and the jumps since. */
   private _onFrom = 0;
   private _seen = 0;
@@ -41,11 +37,21 @@ export class Output {
     private readonly _element: AudioElement,
     private readonly _margin: LiveMargin,
     private readonly _limits: EngineLimits,
+    private readonly _timers: Timers,
     /** The engine's own buffer, if it has one: the position is moved there. */
     private readonly _buffer: Pick<OwnBuffer, "held" | "seek" | "restart"> | undefined,
     /** Told when the element has run dry at the newest audio. */
     private readonly _ranDry: () => void = () => {},
   ) {}
+
+  private _to(next: State): void {
+    const before = this._state;
+    this._state = next;
+    const name = ({ name, ...state }: State) =>
+      "from" in state ? `${name} (${state.from})` : name;
+    if (name(before) !== name(next))
+      console.debug(`Stream engine: output ${name(before)} → ${name(next)}`);
+  }
 
   get on(): boolean {
     return this._state.name === "on";
@@ -70,19 +76,19 @@ export class Output {
    * the engine's own wait, the margin, as it is by then.
    */
   gather(from: "press" | "resume" = "press", need?: number): void {
-    this._state = { name: "gathering", need, from };
-    clearTimeout(this._starting);
+    this._to({ name: "gathering", need, from });
+    this._timers.clear(this._starting);
   }
 
   /** The platform played the element by itself. */
   playedByPlatform(): void {
-    this._state = { name: "on" };
+    this._to({ name: "on" });
   }
 
   off(): void {
-    this._state = { name: "off" };
-    clearTimeout(this._dryCheck);
-    clearTimeout(this._starting);
+    this._to({ name: "off" });
+    this._timers.clear(this._dryCheck);
+    this._timers.clear(this._starting);
     if (!this._element.paused) this._element.pause();
   }
 
@@ -108,10 +114,13 @@ export class Output {
       if (at !== position) this._buffer?.seek(at);
       // Only a listener's play: playing on after a wait keeps to where the sound stopped.
       if (state.from === "press" && !this._startedAgain) {
-        this._starting = setTimeout(() => this._startAgainIfStuck(at), this._limits.startStuckMs);
+        this._starting = this._timers.set(
+          () => this._startAgainIfStuck(at),
+          this._limits.startStuckMs,
+        );
       }
     }
-    this._state = { name: "on" };
+    this._to({ name: "on" });
     this._onFrom = this._seen = at;
     this._jumps = [];
     this._element.play().then(
@@ -170,8 +179,8 @@ export class Output {
    * hiccup grace, it ran out, as far as `held` then says.
    */
   stoppedForAudio(held: () => Held | undefined, jitter: () => boolean = () => true): void {
-    clearTimeout(this._dryCheck);
-    this._dryCheck = setTimeout(() => this.ranOut(held(), jitter()), this._limits.dryGraceMs);
+    this._timers.clear(this._dryCheck);
+    this._dryCheck = this._timers.set(() => this.ranOut(held(), jitter()), this._limits.dryGraceMs);
   }
 
   /**

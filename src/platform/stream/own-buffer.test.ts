@@ -1,8 +1,9 @@
 // The engine's buffer across connections: the type refused, the newest audio kept for a fresh buffer.
 import { describe, expect, it } from "vitest";
 import { FakeAudio, limits, stream } from "./browser-fakes";
+import { mp4BufferTypes, mp4Fragments } from "./buffer-types";
 import { useEngineClockAndWarnings } from "./engine-fakes";
-import { type FeedSupport, mp4BufferTypes, mp4Fragments } from "./feed-support";
+import type { FeedSupport } from "./feed-support";
 import { concat } from "./frames";
 import type { FeedEvents, Held } from "./media-source-feed";
 import { mp3Loop, mp3Tone, readFragment, segments } from "./mp4-fixtures";

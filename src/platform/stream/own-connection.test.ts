@@ -2,9 +2,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { FrameSplitter, frameAt } from "./audio-frames";
 import { limits, mp3 } from "./browser-fakes";
+import { mp4BufferTypes, mp4Fragments, oggBufferTypes } from "./buffer-types";
 import { connect, readRaw } from "./connection-fakes";
 import { useEngineClockAndWarnings } from "./engine-fakes";
-import { mp4BufferTypes, mp4Fragments, oggBufferTypes } from "./feed-support";
 import { concat } from "./frames";
 import { aacTone, mp3Loop, mp3Tone, readFragment, segments } from "./mp4-fixtures";
 import { oggPage, opusTone, pagesOf, vorbisTone } from "./ogg-fixtures";

@@ -7,7 +7,7 @@ import type { OwnBuffer } from "./own-buffer";
 import { Settling } from "./settling";
 import { FormatSniffer, formatNames, namedType, type StreamFormat } from "./stream-format";
 import { readerFor } from "./stream-readers";
-import type { TimerId, Timers } from "./wake-timers";
+import type { Timer, Timers } from "./wake-timers";
 
 /*
  * The engine's own path: fetch ─► frames ─► the engine's buffer ─► element.
@@ -83,10 +83,10 @@ export class OwnConnection implements Connection {
   /** The buffer's generation as last seen. */
   private _generation: number;
   /** Its next check for audio that stopped coming; the end of a batch's wait; a settling's. */
-  private _check: TimerId | undefined;
-  private _batchEnd: TimerId | undefined;
-  private _settleCheck: TimerId | undefined;
-  private _settleLatest: TimerId | undefined;
+  private _check: Timer | undefined;
+  private _batchEnd: Timer | undefined;
+  private _settleCheck: Timer | undefined;
+  private _settleLatest: Timer | undefined;
 
   constructor(
     private readonly _deps: OwnConnectionDeps,

@@ -79,6 +79,25 @@ describe("its own path: a connection lost, or handed to the plain element", () =
     expect(station.connections).toHaveLength(2);
   });
 
+  it("ends a refused append's chain at once: its connection lost once and closed, mid-read, and the next try reads on", async () => {
+    const { station, feeds, breakDecoding, mendDecoding } = await playingOwn();
+    const signal = station.lastInit?.signal;
+    breakDecoding();
+    // The buffer refuses the first append inside the connection's own flush, as a browser's
+    // throws: the engine closes the connection before that flush is over.
+    station.send(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(signal?.aborted).toBe(true);
+    expect(warnings).toEqual([expect.stringMatching(/\(decode error\) on its own path, try 1\//)]);
+    mendDecoding();
+    await vi.advanceTimersByTimeAsync(limits.retryQuickDelayMs);
+    expect(station.connections).toHaveLength(2);
+    station.send(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feeds.at(-1)!.seconds).toBeGreaterThan(0);
+    expect(warnings).toHaveLength(1);
+  });
+
   it("goes on with a new buffer after audio it could not decode, once the stream decodes again", async () => {
     const { events, playFor, breakDecoding, mendDecoding } = await playingOwn();
     breakDecoding();

@@ -1,6 +1,5 @@
 import { type EngineLimits, mostPendingSeconds } from "./engine-limits";
 import { dropSeconds, type Frame, secondsOf } from "./frames";
-import { repeatedSeconds } from "./live-margin";
 
 /*
  * A reconnect's first frames, held back until the station's repeat of audio already held is
@@ -88,4 +87,13 @@ export class Settling {
     const repeated = repeatedSeconds(received, lastAt - this._after);
     return { frames: dropSeconds(held, repeated - this._dropped), joined: true };
   }
+}
+
+/**
+ * How much of a new connection's audio the listener already has. A station that bursts recent
+ * audio on connect repeats what was held before the loss: everything it has sent beyond the
+ * time since the last connection's last audio.
+ */
+export function repeatedSeconds(receivedSeconds: number, sinceLastAudioMs: number): number {
+  return Math.max(0, receivedSeconds - sinceLastAudioMs / 1000);
 }

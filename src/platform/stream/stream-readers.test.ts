@@ -1,7 +1,7 @@
 // The reader each form of a stream gets, and its code loaded once for the page.
 import { describe, expect, it } from "vitest";
 import type { ImportLater } from "../later-files";
-import { mp4Fragments, oggStream } from "./feed-support";
+import { mp4Fragments, oggStream } from "./buffer-types";
 import { readerFor } from "./stream-readers";
 
 describe("the readers' code", () => {

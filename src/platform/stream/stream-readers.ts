@@ -1,6 +1,6 @@
 import type { ImportLater } from "../later-files";
 import { FrameSplitter } from "./audio-frames";
-import { mp4Fragments, oggStream } from "./feed-support";
+import { mp4Fragments, oggStream } from "./buffer-types";
 import type { FrameReader } from "./frames";
 import { checkWhole } from "./whole-file";
 

@@ -7,18 +7,18 @@
  */
 
 /** A timer, as `Timers.set` gives it. */
-export type TimerId = number;
+export type Timer = number;
 
 export interface Timers {
-  set(callback: () => void, ms: number): TimerId;
+  set(callback: () => void, ms: number): Timer;
   /** Ends a timer; one that has run, or none, is fine. */
-  clear(id: TimerId | undefined): void;
+  clear(id: Timer | undefined): void;
 }
 
 /** The runtime's timers as they are: what the tests' fake clock drives. */
 export function plainTimers(): Timers {
   let last = 0;
-  const running = new Map<TimerId, ReturnType<typeof setTimeout>>();
+  const running = new Map<Timer, ReturnType<typeof setTimeout>>();
   return {
     set(callback, ms) {
       const id = ++last;
@@ -43,9 +43,9 @@ export function plainTimers(): Timers {
 export function unchainedTimers(): Timers {
   if (typeof MessageChannel === "undefined") return plainTimers();
   let last = 0;
-  const running = new Map<TimerId, { timeout: ReturnType<typeof setTimeout>; run: () => void }>();
+  const running = new Map<Timer, { timeout: ReturnType<typeof setTimeout>; run: () => void }>();
   const channel = new MessageChannel();
-  channel.port1.onmessage = ({ data }: MessageEvent<TimerId>) => {
+  channel.port1.onmessage = ({ data }: MessageEvent<Timer>) => {
     const timer = running.get(data);
     running.delete(data);
     timer?.run();

@@ -61,14 +61,16 @@ describe("self-healing while playing", () => {
     expect(events).not.toContain("idle");
   });
 
-  it("writes each change of phase to the debug channel, with its reason", async () => {
+  it("writes each change of phase, with its reason, and of the output to the debug channel", async () => {
     const { audio } = await playing();
     debugLines.length = 0;
     audio.emit("ended");
     await vi.advanceTimersByTimeAsync(0);
     expect(debugLines).toEqual([
+      "Stream engine: output on → gathering (press)",
       "Stream engine: playing → reconnecting: lost (ended)",
       "Stream engine: reconnecting → playing: a try",
+      "Stream engine: output gathering (press) → on",
     ]);
   });
 

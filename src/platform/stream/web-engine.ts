@@ -2,14 +2,21 @@ import { type AudioElement, listen } from "./audio-element";
 import { type Connection, Loss, mediaLoss, noAudioInTime } from "./connection";
 import { Connections } from "./connections";
 import { type WebEngineOptions, withDefaults } from "./engine-options";
-import { connOf, endTimers, type Load, type Phase } from "./engine-phases";
+import {
+  connOf,
+  endTimers,
+  type Load,
+  owns,
+  type Phase,
+  type PhaseTimers,
+  timersOf,
+} from "./engine-phases";
 import { LiveMargin } from "./live-margin";
 import { Output } from "./output";
 import { OwnBuffer } from "./own-buffer";
 import type { BackSignal } from "./page-signals";
 import type { AudioAttributes, EngineEvents, PlaybackEngine } from "./playback-engine";
 import { ReconnectSchedule } from "./reconnect-schedule";
-import type { TimerId } from "./wake-timers";
 
 /*
  * A playback engine over one audio element, for a live stream. It conducts its parts: the
@@ -37,7 +44,6 @@ export function createWebEngine(
     importLater,
   } = withDefaults(options);
   let phase: Phase = { name: "new", play: false };
-  let watchdog: TimerId | undefined;
   /** The device said it went offline, and has not said it is back. */
   let offline = false;
   /** The page's last freeze, on `now`'s clock: since when, and until when once resumed. */
@@ -66,7 +72,7 @@ export function createWebEngine(
       limits,
     );
   // Run dry, a connection that brings nothing has less time.
-  const output = new Output(element, margin, limits, buffer, () =>
+  const output = new Output(element, margin, limits, timers, buffer, () =>
     connOf(phase)?.tick(now(), phase.name === "playing", true),
   );
 
@@ -76,21 +82,27 @@ export function createWebEngine(
    */
   const to = (next: Phase, why: string) => {
     const before = phase;
+    const conn = connOf(next);
+    const old = connOf(before);
+    if (owns(next)) {
+      // The watchdog goes on while there is a connection or a try to look at; a hand-over, while
+      // the phase keeps the connection it is for.
+      const owned = timersOf(before);
+      const watching = conn !== undefined || next.name === "reconnecting";
+      const kept: PhaseTimers = { ...next.timers };
+      kept.watchdog = watching
+        ? (owned.watchdog ?? timers.set(tick, limits.watchdogPeriodMs))
+        : undefined;
+      if (conn !== undefined && conn === old) kept.handOver ??= owned.handOver;
+      next.timers = kept;
+    }
     phase = next;
     if (before.name !== next.name)
       console.debug(`Stream engine: ${before.name} → ${next.name}: ${why}`);
     endTimers(before, next, timers);
-    const conn = connOf(next);
-    const old = connOf(before);
     if (old && old !== conn) old.close();
     if (!conn && next.name !== "reconnecting") buffer?.drop();
     if (next.name !== "playing" && next.name !== "reconnecting") pausedWithFreeze = false;
-    const watching = conn !== undefined || next.name === "reconnecting";
-    if (watching) watchdog ??= timers.set(tick, limits.watchdogPeriodMs);
-    else {
-      timers.clear(watchdog);
-      watchdog = undefined;
-    }
     // Its own connection's checks, for the new phase, once this change is done.
     if (conn?.path === "own") {
       queueMicrotask(() => {
@@ -108,7 +120,10 @@ export function createWebEngine(
   const holding = (conn: Connection | undefined): Phase => ({
     name: "holding",
     conn,
-    idle: conn && timers.set(() => to(holding(undefined), "the idle window"), limits.idleWindowMs),
+    timers: {
+      idle:
+        conn && timers.set(() => to(holding(undefined), "the idle window"), limits.idleWindowMs),
+    },
   });
 
   /** The engine's own buffer cannot go on: it goes, and its connection is lost. */
@@ -147,10 +162,19 @@ export function createWebEngine(
     },
     {
       lost: (c, loss) => lost(c, loss),
+      // Once its own request has had time to close, so that the station never sees two.
       unreadable: (c, openElement) => {
-        if (connOf(phase) === c && "conn" in phase) {
-          to({ ...phase, conn: openElement() }, "the stream is for the plain element");
-        }
+        if (connOf(phase) !== c || !("conn" in phase)) return;
+        const handOver = timers.set(() => {
+          if (connOf(phase) === c && "conn" in phase) {
+            const { handOver: _, ...rest } = timersOf(phase);
+            to(
+              { ...phase, conn: openElement(), timers: rest },
+              "the stream is for the plain element",
+            );
+          }
+        }, limits.handOverMs);
+        phase.timers = { ...phase.timers, handOver };
       },
     },
   );
@@ -186,8 +210,10 @@ export function createWebEngine(
     if (c.path === "element" && phase.name === "playing") output.gather();
     if (atOnce && !offline) return reopen(phase);
     const retry = offline ? undefined : timers.set(() => reopen(), delay);
-    if (phase.name === "loading") return to({ ...phase, conn: undefined, retry }, "a try failed");
-    to({ name: "reconnecting", retry }, `lost (${loss.kind})`);
+    if (phase.name === "loading") {
+      return to({ ...phase, conn: undefined, timers: { ...phase.timers, retry } }, "a try failed");
+    }
+    to({ name: "reconnecting", timers: { retry } }, `lost (${loss.kind})`);
   };
 
   /** The next try, in a phase that waits for one (or in `from`, the phase whose try was lost). */
@@ -199,7 +225,8 @@ export function createWebEngine(
       to({ name: "playing", conn: connections.open(patience) }, "a try");
     } else if (from.name === "loading") {
       triedAt = now();
-      to({ ...from, conn: connections.open(patience), retry: undefined }, "a try");
+      const timers = { ...from.timers, retry: undefined };
+      to({ ...from, conn: connections.open(patience), timers }, "a try");
     }
   };
 
@@ -217,12 +244,13 @@ export function createWebEngine(
     // Several signals come together (a resume, the page shown): one try for them all. Online
     // again, a try goes whatever went before.
     const soon = why !== "online" && now() - triedAt < limits.retryQuickDelayMs;
+    const owned = timersOf(phase);
     const waiting =
-      (phase.name === "reconnecting" && phase.handOver === undefined) ||
+      (phase.name === "reconnecting" && owned.handOver === undefined) ||
       (phase.name === "loading" && phase.conn === undefined);
     if (waiting) {
       // Offline, no try was set: one goes now, whenever the last went.
-      if (soon && "retry" in phase && phase.retry !== undefined) return;
+      if (soon && owned.retry !== undefined) return;
       console.debug(`Stream engine: a try at once: ${why}`);
       return reopen();
     }
@@ -239,8 +267,8 @@ export function createWebEngine(
     back,
     offline() {
       offline = true;
-      if ("retry" in phase && phase.retry !== undefined)
-        to({ ...phase, retry: undefined }, "offline");
+      if (owns(phase) && phase.timers?.retry !== undefined)
+        to({ ...phase, timers: { ...phase.timers, retry: undefined } }, "offline");
     },
     frozen(at) {
       freeze = { from: at, to: undefined };
@@ -287,7 +315,7 @@ export function createWebEngine(
       Math.max(0, limits.loadDeadlineMs - spent),
     );
     triedAt = now();
-    to({ name: "loading", conn: connections.open(), play, load, deadline }, "a load");
+    to({ name: "loading", conn: connections.open(), play, load, timers: { deadline } }, "a load");
   };
 
   /** Ends the start-up wait and opens the stream, once. */
@@ -322,7 +350,8 @@ export function createWebEngine(
   };
 
   const tick = () => {
-    watchdog = timers.set(tick, limits.watchdogPeriodMs);
+    if (owns(phase))
+      phase.timers = { ...phase.timers, watchdog: timers.set(tick, limits.watchdogPeriodMs) };
     const t = now();
     const c = connOf(phase);
     const held = buffer?.held();
@@ -396,7 +425,7 @@ export function createWebEngine(
           if (conn && conn.behind() > limits.elementBehindSeconds) {
             // Surely far behind, and the element cannot seek: open the stream anew.
             const handOver = timers.set(() => reopen(), limits.handOverMs);
-            to({ name: "reconnecting", handOver }, "a listener plays, far behind");
+            to({ name: "reconnecting", timers: { handOver } }, "a listener plays, far behind");
           } else {
             to({ name: "playing", conn: conn ?? connections.open() }, "a listener plays");
             startWhenHeld();
@@ -439,7 +468,6 @@ export function createWebEngine(
     release() {
       unlisten();
       stopSignals();
-      connections.cancel();
       const load = "load" in phase ? phase.load : undefined;
       to({ name: "released" }, "released");
       output.off();
