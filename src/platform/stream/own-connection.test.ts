@@ -30,10 +30,86 @@ describe("a station that floods", () => {
     for (let at = 0; at < flood.length; at += header.length) flood.set(header, at);
     const { events, appended, send } = connect("audio/aac", readRaw, () => true);
     await send(flood);
-    await send(flood);
     expect(events.filter((e) => e.startsWith("lost"))).toEqual([]);
     expect(appended().length).toBeGreaterThan(0);
+    // Hours of audio in no time: no live stream, and no stack overflow.
+    await send(flood);
+    expect(events.filter((e) => e.startsWith("lost"))).toEqual(["lost: ended"]);
   });
+});
+
+describe("a station that comes far faster than real time", () => {
+  /** A station that sends `speed` times real time, a tenth of a second at a time. */
+  const run = async (
+    send: (bytes: Uint8Array) => Promise<void>,
+    steps: Array<{ speed: number; seconds: number }>,
+  ) => {
+    for (const { speed, seconds } of steps) {
+      for (let t = 0; t < seconds * 10; t++) {
+        await send(mp3(speed / 10));
+        await vi.advanceTimersByTimeAsync(100);
+      }
+    }
+  };
+
+  it.each([
+    {
+      name: "a file served as the stream, 250 times real time",
+      steps: [{ speed: 250, seconds: 5 }],
+      lost: true,
+      // A second's worth beyond the burst, and a tenth of a second's chunk.
+      readMost: limits.burstMostSeconds + 1 + 25,
+    },
+    {
+      name: "the same over a slow link, 8 times real time",
+      steps: [{ speed: 8, seconds: 40 }],
+      lost: true,
+      readMost: limits.aheadMostSeconds + 30,
+    },
+    {
+      name: "a live station's burst of a minute on connect",
+      steps: [
+        { speed: 600, seconds: 0.1 },
+        { speed: 1, seconds: 30 },
+      ],
+      lost: false,
+      readMost: Infinity,
+    },
+    {
+      name: "an encoder that flushes its queue: 8 times real time for 15 s after a burst",
+      steps: [
+        { speed: 100, seconds: 0.1 },
+        { speed: 8, seconds: 15 },
+        { speed: 1, seconds: 10 },
+      ],
+      lost: false,
+      readMost: Infinity,
+    },
+  ])("$name: given up is $lost", async ({ steps, lost, readMost }) => {
+    const { events, appended, send } = connect("audio/mpeg", readRaw, () => true);
+    await run(send, steps);
+    expect(events.filter((e) => e.startsWith("lost"))).toEqual(lost ? ["lost: ended"] : []);
+    if (!lost) return;
+    // Read no further than the rule allows, and a chunk.
+    expect(appended().length / mp3(1).length).toBeLessThan(readMost);
+    expect(warnings.at(-1)).toMatch(/ahead of real time .* opening it anew$/);
+  });
+
+  it.each([
+    { name: "a while ago", before: limits.floodMemoryMs + 1_000, goes: "lost: ended" },
+    { name: "a minute ago", before: 60_000, goes: "unreadable: type" },
+  ])(
+    "gives the stream to the plain element when a connection came so $name: $goes",
+    async ({ before, goes }) => {
+      const { events, send, buffer } = connect("audio/mpeg", readRaw, () => true);
+      buffer.floodedAt = Date.now() - before;
+      await run(send, [{ speed: 250, seconds: 1 }]);
+      expect(events.filter((e) => e.startsWith("lost") || e.startsWith("unreadable"))).toEqual([
+        goes,
+      ]);
+      expect(buffer.floodedAt).toBeGreaterThan(Date.now() - 1_000);
+    },
+  );
 });
 
 describe("an Ogg station", () => {

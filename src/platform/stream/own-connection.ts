@@ -220,11 +220,43 @@ export class OwnConnection implements Connection {
           this._lose(new Loss("ended", "The stream ended"));
           return;
         }
-        this._take(compact(frames.push(value)));
+        const taken = compact(frames.push(value));
+        if (this._floods(taken)) return;
+        this._take(taken);
       }
     } catch (error) {
       this._lose(new Loss("ended", `The stream broke off: ${error}`));
     }
+  }
+
+  /**
+   * Whether the stream, with `frames` added, has come far faster than real time for longer than
+   * any burst (see `burstMostSeconds`): then the connection goes, and is opened anew, or, where
+   * one did so a while before, the stream goes to the plain element.
+   */
+  private _floods(frames: readonly Frame[]): boolean {
+    const { now, limits, buffer } = this._deps;
+    const t = now();
+    const received = this._received + secondsOf(frames);
+    const elapsed = (t - (this.answeredAt ?? this.openedAt)) / 1000;
+    const ahead = received - elapsed;
+    const fast = ahead > limits.burstMostSeconds && received > elapsed * limits.floodSpeed;
+    if (!fast && ahead <= limits.aheadMostSeconds) return false;
+    const again = buffer.floodedAt !== undefined && t - buffer.floodedAt < limits.floodMemoryMs;
+    buffer.floodedAt = t;
+    const then = again
+      ? "again: it is no live stream, and goes to the plain element"
+      : "opening it anew";
+    console.warn(
+      `Stream engine: the stream came ${Math.round(ahead)} s of audio ahead of real time in ${elapsed.toFixed(1)} s, more than a station's burst; ${then}`,
+    );
+    if (!again) {
+      this._lose(new Loss("ended", "The stream came far faster than real time"));
+      return true;
+    }
+    this.close();
+    this._events.unreadable("type");
+    return true;
   }
 
   /**
