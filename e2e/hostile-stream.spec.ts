@@ -2,6 +2,7 @@ import type { Content } from "../station/on-air.mjs";
 import type { Station } from "../station/station.mjs";
 import { type App, expect, test } from "./fixtures";
 import { largestRenderer } from "./renderer-memory";
+import { createUnpacedFile } from "./unpaced-file.mjs";
 
 /*
  * A station that misbehaves in the ways real ones do: a stream the browser takes and cannot
@@ -215,3 +216,70 @@ test.describe("a hostile station, on its own buffer, for an MP3 station whose ta
     expect(await app.longestSilenceSince(at)).toBeLessThanOrEqual(1_000);
   });
 });
+
+for (const { rate, name } of [
+  { rate: 4_000_000, name: "at 4 MB/s" },
+  { rate: Infinity, name: "as fast as loopback takes it" },
+]) {
+  test.describe("a hostile station that serves a file as its stream", () => {
+    test(`a 128 kbps MP3 file ${name}: the Play button within 20 s, sound at real time, and no more bytes than a bare <audio> takes, but a burst`, async ({
+      app,
+      station,
+      host,
+      browser,
+    }) => {
+      test.setTimeout(180_000);
+      const renderer = async () => largestRenderer(app.page);
+      await station.stop();
+      const file = createUnpacedFile({ host, bytesPerSecond: rate });
+      await file.start();
+      const bare = await browser.newPage();
+      try {
+        // A bare element on the same bytes, for as long as the app's page is open.
+        await bare.goto(`${file.origin}/bare.html`);
+        const openedAt = Date.now();
+        await app.openLive();
+        const shownIn = Date.now() - openedAt;
+        expect(shownIn, "ms from the open to the Play button").toBeLessThanOrEqual(20_000);
+        const ofApp = (tag: string) => tag !== "bare";
+        const beforePress = file.bytesSent(ofApp);
+        const pressedAt = Date.now();
+        await app.playPause.click();
+        let memory = 0;
+        for (let waited = 0; waited < 40_000; waited += 5_000) {
+          await app.page.waitForTimeout(5_000);
+          memory = Math.max(memory, await renderer());
+        }
+        const from = await app.audio((a) => a.currentTime);
+        await app.page.waitForTimeout(Math.max(0, pressedAt + 70_000 - Date.now()));
+        const moved = (await app.audio((a) => a.currentTime)) - from;
+        memory = Math.max(memory, await renderer());
+        const appBytes = file.bytesSent(ofApp);
+        const bareBytes = file.bytesSent((tag) => tag === "bare");
+        const bareSeconds = (Date.now() - openedAt) / 1000;
+        const bareMoved = await bare.evaluate(() => document.querySelector("audio")!.currentTime);
+        const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+        console.log(
+          `${name}: Play shown after ${(shownIn / 1000).toFixed(1)} s; the app read ${mb(beforePress)} MB before the press, ${mb(appBytes)} MB by 70 s of play, on ${file.connections(ofApp)} connections; the bare <audio> ${mb(bareBytes)} MB in the same ${bareSeconds.toFixed(0)} s, played ${bareMoved.toFixed(0)} s; the largest renderer ${mb(memory)} MB; the app's position moved ${moved.toFixed(1)} s in its last 30 s`,
+        );
+
+        // Sound at real time since soon after the press: nothing skipped, nothing held.
+        expect(await app.soundFrom(pressedAt + 5_000), "sound, and on since").toBeDefined();
+        expect(await app.longestSilenceSince(pressedAt + 5_000)).toBeLessThanOrEqual(1_000);
+        expect(moved).toBeGreaterThan(30 * 0.9 - 1);
+        expect(moved).toBeLessThan(30 * 1.1 + 1);
+        expect(await app.control()).toBe("button pause_circle_outline");
+        expect(memory, "the largest renderer's own resident bytes").toBeLessThan(300 * 2 ** 20);
+        // As fast as loopback takes it, the browser's network buffers take tens of MB before
+        // any page can look at them: the bound holds for a file at a rate a network has.
+        if (rate !== Infinity) {
+          const burst = 10 * 16_000;
+          expect(appBytes, "bytes the app read").toBeLessThanOrEqual(bareBytes + burst);
+        }
+      } finally {
+        await bare.close();
+        await file.stop();
+      }
+    });
+  });
+}
