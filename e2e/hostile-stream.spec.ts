@@ -2,7 +2,7 @@ import type { Content } from "../station/on-air.mjs";
 import type { Station } from "../station/station.mjs";
 import { type App, expect, test } from "./fixtures";
 import { largestRenderer } from "./renderer-memory";
-import { createUnpacedFile } from "./unpaced-file.mjs";
+import { createFileStation, mp3File, opusFile } from "./file-station.mjs";
 
 /*
  * A station that misbehaves in the ways real ones do: a stream the browser takes and cannot
@@ -231,7 +231,7 @@ for (const { rate, name } of [
       test.setTimeout(180_000);
       const renderer = async () => largestRenderer(app.page);
       await station.stop();
-      const file = createUnpacedFile({ host, bytesPerSecond: rate });
+      const file = createFileStation({ host, bytesPerSecond: rate });
       await file.start();
       const bare = await browser.newPage();
       try {
@@ -283,3 +283,165 @@ for (const { rate, name } of [
     });
   });
 }
+
+const syncsafe = (n: number) => [(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f];
+const plain = (n: number) => [(n >>> 24) & 0xff, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+const title = Buffer.from("\x03Kavel radio: the news at ten".padEnd(97));
+
+/**
+ * An ID3v2.3 tag that declares 256 MB and carries about 100 bytes, whose title frame declares
+ * `frameSize`, after an extended header that declares `extendedSize`, where given.
+ */
+function lyingTag({
+  frameSize = title.length,
+  extendedSize,
+}: {
+  frameSize?: number;
+  extendedSize?: number;
+}) {
+  const extended = extendedSize === undefined ? [] : [...plain(extendedSize), 0, 0];
+  return Buffer.concat([
+    Buffer.from([
+      0x49,
+      0x44,
+      0x33,
+      3,
+      0,
+      extendedSize === undefined ? 0 : 0x40,
+      ...syncsafe(2 ** 28 - 1),
+    ]),
+    Buffer.from(extended),
+    Buffer.from("TIT2"),
+    Buffer.from([...plain(frameSize), 0, 0]),
+    title,
+  ]);
+}
+
+test.describe("a hostile station whose ID3 tags lie inside", () => {
+  for (const { name, tag } of [
+    { name: "whose v2.3 frame declares 250 MB", tag: lyingTag({ frameSize: 250 * 2 ** 20 }) },
+    {
+      name: "whose extended header declares 200 MB",
+      tag: lyingTag({ extendedSize: 200 * 2 ** 20 }),
+    },
+  ]) {
+    test(`an ID3 tag of 256 MB ${name}, every 20 s: plays through on one connection`, async ({
+      app,
+      station,
+      host,
+    }) => {
+      test.setTimeout(120_000);
+      await station.stop();
+      // Real time: 128 kbps.
+      const file = createFileStation({
+        host,
+        bytesPerSecond: 16_000,
+        between: { seconds: 20, bytes: tag },
+      });
+      await file.start();
+      try {
+        await app.openPlaying();
+        const at = Date.now();
+        await expect
+          .poll(() => file.betweenSent, { timeout: 70_000, intervals: [1_000] })
+          .toBeGreaterThanOrEqual(2);
+        await app.page.waitForTimeout(5_000);
+        expect(file.connections(() => true)).toBe(1);
+        expect(await app.longestSilenceSince(at)).toBeLessThanOrEqual(1_000);
+      } finally {
+        await file.stop();
+      }
+    });
+  }
+});
+
+test.describe("a hostile station whose every connection starts with a lying ID3 tag", () => {
+  for (const { name, file, type, bytesPerSecond, tag } of [
+    {
+      name: "MP3, the tag's frame declaring 250 MB",
+      file: mp3File,
+      type: "audio/mpeg",
+      bytesPerSecond: 16_000,
+      tag: lyingTag({ frameSize: 250 * 2 ** 20 }),
+    },
+    {
+      name: "Ogg Opus, after a tag that declares 256 MB",
+      file: opusFile,
+      type: "audio/ogg",
+      bytesPerSecond: 8_300,
+      tag: lyingTag({}),
+    },
+  ]) {
+    test(`${name}: sound within 5 s of the press, beside a bare <audio>`, async ({
+      app,
+      station,
+      host,
+      browser,
+    }) => {
+      test.setTimeout(60_000);
+      await station.stop();
+      const served = createFileStation({
+        host,
+        file,
+        type,
+        bytesPerSecond,
+        first: tag,
+        once: true,
+      });
+      await served.start();
+      const bare = await browser.newPage();
+      try {
+        await bare.goto(`${served.origin}/bare.html`);
+        await app.openLive();
+        const pressedAt = Date.now();
+        await app.playPause.click();
+        await app.page.waitForTimeout(6_000);
+        const soundFrom = await app.soundFrom(pressedAt);
+        const bareMoved = await bare.evaluate(() => document.querySelector("audio")!.currentTime);
+        console.log(
+          `${name}: sound ${soundFrom === undefined ? "none" : `${soundFrom - pressedAt} ms after the press`}; the bare <audio> played ${bareMoved.toFixed(1)} s`,
+        );
+        expect(soundFrom, "sound after the press, and on since").toBeDefined();
+        expect(soundFrom! - pressedAt).toBeLessThanOrEqual(5_000);
+        expect(await app.audio((a) => a.src), "on the engine's own buffer").toMatch(/^blob:/);
+      } finally {
+        await bare.close();
+        await served.stop();
+      }
+    });
+  }
+});
+
+test.describe("a hostile station whose frames are padded with filler", () => {
+  // The first two frames of the MP3, then filler: the issue's 256 KB, and 1 KB for comparison.
+  const pair = mp3File.subarray(0, 417 + 418);
+  for (const filler of [256 * 1024, 1024]) {
+    test(`frame pairs each followed by ${filler / 1024} KB of filler, at 30 MB/s: the renderer's memory stays bounded`, async ({
+      app,
+      station,
+      host,
+    }) => {
+      test.setTimeout(90_000);
+      await station.stop();
+      const file = Buffer.concat([pair, Buffer.alloc(filler, 0x55)]);
+      const served = createFileStation({ host, file, bytesPerSecond: 30e6 });
+      await served.start();
+      try {
+        await app.openLive();
+        await app.playPause.click();
+        let memory = 0;
+        for (let waited = 0; waited < 30_000; waited += 2_000) {
+          await app.page.waitForTimeout(2_000);
+          memory = Math.max(memory, await largestRenderer(app.page));
+        }
+        const src = await app.audio((a) => a.src);
+        console.log(
+          `${filler / 1024} KB of filler: the largest renderer ${(memory / 2 ** 20).toFixed(0)} MB, ${(served.bytesSent(() => true) / 1e6).toFixed(0)} MB sent, on ${served.connections(() => true)} connections, the element's source ${src.slice(0, 5)}`,
+        );
+        expect(memory, "the largest renderer's own resident bytes").toBeLessThan(150 * 2 ** 20);
+      } finally {
+        await served.stop();
+      }
+    });
+  }
+});

@@ -1,8 +1,9 @@
 // @ts-check
-// A station that serves a file as its stream: a real 128 kbps MP3, over and over, as fast as the
-// listener takes it or at a set rate, never at real time. It answers the probe as the demo
-// station does, and a bare page with a plain <audio> of the same stream, for the figure a
-// browser's own element makes on the same bytes.
+// A station that serves a file as its stream: a real 128 kbps MP3 (or any bytes), over and over,
+// as fast as the listener takes it or at a set rate, with bytes of its own at the start of each
+// connection and between two rounds of the file, as a hostile station's stream. It answers the
+// probe as the demo station does, and a bare page with a plain <audio> of the same stream, for
+// the figure a browser's own element makes on the same bytes.
 //
 //   GET /                 200 with the CORS header
 //   GET /Kavel-radio-sk   audio/mpeg with the CORS header, unpaced; `?bare` for the bare page's
@@ -10,14 +11,36 @@
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 
-const file = readFileSync(new URL("../station/loop-128.mp3", import.meta.url));
+export const mp3File = readFileSync(new URL("../station/loop-128.mp3", import.meta.url));
+export const opusFile = readFileSync(new URL("../station/loop-64.opus", import.meta.url));
 const cors = { "access-control-allow-origin": "*" };
 
 /**
- * @param {{ host: string, port?: number, bytesPerSecond?: number }} options `bytesPerSecond`:
- *   the rate it sends at; as fast as the listener takes it where unset.
+ * @typedef {object} FileStationOptions
+ * @property {string} host
+ * @property {number} [port]
+ * @property {number} [bytesPerSecond] The rate it sends at; as fast as the listener takes it
+ *   where unset.
+ * @property {Buffer} [file] What it sends over and over; the MP3 unless set.
+ * @property {string} [type] Its `Content-Type`; audio/mpeg unless set.
+ * @property {Buffer} [first] Sent first on each connection.
+ * @property {{ seconds: number, bytes: Buffer }} [between] Sent between two rounds of the file,
+ *   once `seconds` have passed since it was last sent.
+ * @property {boolean} [once] The file once, then the stream ends.
  */
-export function createUnpacedFile({ host, port = 8000, bytesPerSecond = Infinity }) {
+
+/** @param {FileStationOptions} options */
+export function createFileStation({
+  host,
+  port = 8000,
+  bytesPerSecond = Infinity,
+  file = mp3File,
+  type = "audio/mpeg",
+  first = undefined,
+  between = undefined,
+  once = false,
+}) {
+  let betweenSent = 0;
   /** @type {Array<{ tag: string, socket: import("node:net").Socket, openedAt: number }>} */
   const streams = [];
   const server = createServer((req, res) => {
@@ -36,12 +59,14 @@ export function createUnpacedFile({ host, port = 8000, bytesPerSecond = Infinity
       res.writeHead(404, cors).end();
       return;
     }
-    res.writeHead(200, { ...cors, "content-type": "audio/mpeg", "cache-control": "no-store" });
+    res.writeHead(200, { ...cors, "content-type": type, "cache-control": "no-store" });
     if (req.method === "HEAD") return void res.end();
     streams.push({ tag: url.search.slice(1), socket: req.socket, openedAt: Date.now() });
     let at = 0;
     let sent = 0;
     const startedAt = Date.now();
+    let betweenAt = startedAt;
+    if (first) res.write(first);
     /** Writes until the listener holds back, or the rate says to wait. */
     const more = () => {
       while (!res.destroyed) {
@@ -51,9 +76,15 @@ export function createUnpacedFile({ host, port = 8000, bytesPerSecond = Infinity
             : (bytesPerSecond * (Date.now() - startedAt)) / 1000 - sent;
         if (due <= 0) return void setTimeout(more, 10);
         const length = Math.min(64 * 1024, file.length - at, Math.ceil(due));
-        const bytes = file.subarray(at, at + length);
+        let bytes = file.subarray(at, at + length);
         at = (at + length) % file.length;
         sent += length;
+        if (at === 0 && between && Date.now() - betweenAt >= between.seconds * 1000) {
+          bytes = Buffer.concat([bytes, between.bytes]);
+          betweenAt = Date.now();
+          betweenSent += 1;
+        }
+        if (at === 0 && once) return void res.end(bytes);
         if (!res.write(bytes)) return void res.once("drain", more);
       }
     };
@@ -73,6 +104,10 @@ export function createUnpacedFile({ host, port = 8000, bytesPerSecond = Infinity
     /** Bytes sent so far on the stream connections whose tag `which` takes. */
     bytesSent(/** @type {(tag: string) => boolean} */ which) {
       return streams.filter((s) => which(s.tag)).reduce((n, s) => n + s.socket.bytesWritten, 0);
+    },
+    /** How many times the bytes `between` have been sent, on any connection. */
+    get betweenSent() {
+      return betweenSent;
     },
     /** Stream connections opened, by tag. */
     connections(/** @type {(tag: string) => boolean} */ which) {
