@@ -1,8 +1,8 @@
 import type { Content } from "../station/on-air.mjs";
 import type { Station } from "../station/station.mjs";
+import { createFileStation, mp3File, opusFile } from "./file-station.mjs";
 import { type App, expect, test } from "./fixtures";
 import { largestRenderer } from "./renderer-memory";
-import { createFileStation, mp3File, opusFile } from "./file-station.mjs";
 
 /*
  * A station that misbehaves in the ways real ones do: a stream the browser takes and cannot
@@ -413,17 +413,22 @@ test.describe("a hostile station whose every connection starts with a lying ID3 
 });
 
 test.describe("a hostile station whose frames are padded with filler", () => {
-  // The first two frames of the MP3, then filler: the issue's 256 KB, and 1 KB for comparison.
-  const pair = mp3File.subarray(0, 417 + 418);
-  for (const filler of [256 * 1024, 1024]) {
-    test(`frame pairs each followed by ${filler / 1024} KB of filler, at 30 MB/s: the renderer's memory stays bounded`, async ({
+  // The first frames of the MP3, then filler. A pair of frames is no audio by itself (the bytes
+  // go to the plain element); three make a run, which the engine reads.
+  const frames = (n: number) => mp3File.subarray(0, [0, 417, 835, 1253][n]);
+  for (const { n, filler } of [
+    { n: 2, filler: 256 * 1024 },
+    { n: 3, filler: 256 * 1024 },
+    { n: 3, filler: 1024 },
+  ]) {
+    test(`${n} frames each followed by ${filler / 1024} KB of filler, at 30 MB/s: the renderer's memory stays bounded`, async ({
       app,
       station,
       host,
     }) => {
       test.setTimeout(90_000);
       await station.stop();
-      const file = Buffer.concat([pair, Buffer.alloc(filler, 0x55)]);
+      const file = Buffer.concat([frames(n), Buffer.alloc(filler, 0x55)]);
       const served = createFileStation({ host, file, bytesPerSecond: 30e6 });
       await served.start();
       try {

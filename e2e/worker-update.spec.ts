@@ -138,10 +138,10 @@ function mpegInMp4Only() {
 const onLater = (page: Page) =>
   page.evaluate(() => document.documentElement.outerHTML.includes("-later-"));
 
-for (const { file, first, then, mp4 } of [
-  { file: "the Ogg reader", first: "mp3", then: "opus", mp4: false },
+for (const { file, first, next: nextFormat, mp4 } of [
+  { file: "the Ogg reader", first: "mp3", next: "opus", mp4: false },
   // Chromium takes AAC in MP4, not MP3.
-  { file: "the MP4 writer of Firefox's form of AAC", first: "opus", then: "aac", mp4: true },
+  { file: "the MP4 writer of Firefox's form of AAC", first: "opus", next: "aac", mp4: true },
 ] as const) {
   test.describe(() => {
     test.use({ stationOptions: { format: first } });
@@ -162,7 +162,7 @@ for (const { file, first, then, mp4 } of [
       appHost.deploy(later);
       const deployedAt = appHost.requests.length;
       const second = await app.page.context().newPage();
-      const next = createStation({ host, format: then });
+      const next = createStation({ host, format: nextFormat });
       try {
         await second.goto("/");
         const own = (dir: string) => `kavel-radio-shell / ${workerVersion(dir)}`;
