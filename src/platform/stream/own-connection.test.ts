@@ -39,15 +39,15 @@ describe("a station that floods", () => {
 });
 
 describe("a station that comes far faster than real time", () => {
-  /** A station that sends `speed` times real time, a tenth of a second at a time. */
+  /** A station that sends `speed` times real time, a tenth of a second at a time, or `stepMs`. */
   const run = async (
     send: (bytes: Uint8Array) => Promise<void>,
-    steps: Array<{ speed: number; seconds: number }>,
+    steps: Array<{ speed: number; seconds: number; stepMs?: number }>,
   ) => {
-    for (const { speed, seconds } of steps) {
-      for (let t = 0; t < seconds * 10; t++) {
-        await send(mp3(speed / 10));
-        await vi.advanceTimersByTimeAsync(100);
+    for (const { speed, seconds, stepMs = 100 } of steps) {
+      for (let t = 0; t < seconds * 1000; t += stepMs) {
+        await send(mp3((speed * stepMs) / 1000));
+        await vi.advanceTimersByTimeAsync(stepMs);
       }
     }
   };
@@ -76,6 +76,17 @@ describe("a station that comes far faster than real time", () => {
       readMost: Infinity,
     },
     {
+      name: "an encoder that flushes its queue twice, 10 minutes apart",
+      steps: [
+        { speed: 100, seconds: 0.1 },
+        { speed: 8, seconds: 15 },
+        { speed: 1, seconds: 600, stepMs: 2_000 },
+        { speed: 8, seconds: 15 },
+      ],
+      lost: false,
+      readMost: Infinity,
+    },
+    {
       name: "an encoder that flushes its queue: 8 times real time for 15 s after a burst",
       steps: [
         { speed: 100, seconds: 0.1 },
@@ -93,6 +104,19 @@ describe("a station that comes far faster than real time", () => {
     // Read no further than the rule allows, and a chunk.
     expect(appended().length / mp3(1).length).toBeLessThan(readMost);
     expect(warnings.at(-1)).toMatch(/ahead of real time .* opening it anew$/);
+  });
+
+  it("takes what waited while the page was frozen, at once, for no flood", async () => {
+    const { events, connection, send } = connect("audio/mpeg", readRaw, () => true);
+    await run(send, [{ speed: 1, seconds: 5 }]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    connection.resumed(120_000, limits.resumeGraceMs);
+    // It comes in a chunk or two.
+    await send(mp3(0.1));
+    await vi.advanceTimersByTimeAsync(1_000);
+    await send(mp3(120));
+    await run(send, [{ speed: 1, seconds: 1 }]);
+    expect(events.filter((e) => e.startsWith("lost"))).toEqual([]);
   });
 
   it.each([

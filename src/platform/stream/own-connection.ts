@@ -75,6 +75,12 @@ export class OwnConnection implements Connection {
   private _lastChunkAt: number;
   /** Seconds of audio received. */
   private _received = 0;
+  /**
+   * How far ahead of real time its audio has been (seconds received less seconds passed since
+   * its answer), once a second, over the flood window: a stream that gains on real time is
+   * measured from its lowest point in it.
+   */
+  private _aheads: Array<{ at: number; ahead: number }> = [];
   /** When its newest audio came (or it opened, or the page resumed). */
   private _audioAt: number;
   /** When it opened, and when its answer came. */
@@ -171,6 +177,10 @@ export class OwnConnection implements Connection {
     if (this._closed) return;
     const { limits, now, timers, watch } = this._deps;
     this._audioAt += frozenMs;
+    // What waited while frozen comes at once: it gains on real time no more than was lost.
+    if (this.answeredAt !== undefined) {
+      this._aheads = [{ at: now(), ahead: this._ahead(now()) + frozenMs / 1000 }];
+    }
     if (this.answered && frozenMs >= limits.noAudioMs) {
       const since = now();
       timers.clear(this._check);
@@ -201,6 +211,7 @@ export class OwnConnection implements Connection {
     }
     this.answered = true;
     this.answeredAt = this._deps.now();
+    this._aheads = [{ at: this.answeredAt, ahead: 0 }];
     // Its audio's time counts from the answer of a try that waited for it.
     if (this._deps.answerPatienceMs !== undefined) this._audioAt = this.answeredAt;
     void this._read(response.body.getReader(), response.headers.get("content-type"));
@@ -229,6 +240,11 @@ export class OwnConnection implements Connection {
     }
   }
 
+  /** Seconds of audio received beyond the seconds passed since the answer, at `t`. */
+  private _ahead(t: number, received = this._received): number {
+    return received - (t - (this.answeredAt ?? this.openedAt)) / 1000;
+  }
+
   /**
    * Whether the stream, with `frames` added, has come far faster than real time for longer than
    * any burst (see `burstMostSeconds`): then the connection goes, and is opened anew, or, where
@@ -237,18 +253,22 @@ export class OwnConnection implements Connection {
   private _floods(frames: readonly Frame[]): boolean {
     const { now, limits, buffer } = this._deps;
     const t = now();
-    const received = this._received + secondsOf(frames);
-    const elapsed = (t - (this.answeredAt ?? this.openedAt)) / 1000;
-    const ahead = received - elapsed;
-    const fast = ahead > limits.burstMostSeconds && received > elapsed * limits.floodSpeed;
-    if (!fast && ahead <= limits.aheadMostSeconds) return false;
+    const ahead = this._ahead(t, this._received + secondsOf(frames));
+    const aheads = this._aheads;
+    while (aheads.length > 1 && aheads[0]!.at < t - limits.floodWindowMs) aheads.shift();
+    if (t - aheads.at(-1)!.at >= 1_000) aheads.push({ at: t, ahead });
+    const lowest = aheads.reduce((low, a) => (a.ahead < low.ahead ? a : low));
+    const gained = ahead - lowest.ahead;
+    const over = (t - lowest.at) / 1000;
+    const fast = gained > limits.burstMostSeconds && gained > over * (limits.floodSpeed - 1);
+    if (!fast && gained <= limits.aheadMostSeconds) return false;
     const again = buffer.floodedAt !== undefined && t - buffer.floodedAt < limits.floodMemoryMs;
     buffer.floodedAt = t;
     const then = again
       ? "again: it is no live stream, and goes to the plain element"
       : "opening it anew";
     console.warn(
-      `Stream engine: the stream came ${Math.round(ahead)} s of audio ahead of real time in ${elapsed.toFixed(1)} s, more than a station's burst; ${then}`,
+      `Stream engine: the stream came ${Math.round(gained)} s of audio ahead of real time in ${over.toFixed(1)} s, more than a station's burst; ${then}`,
     );
     if (!again) {
       this._lose(new Loss("ended", "The stream came far faster than real time"));
