@@ -106,6 +106,21 @@ describe("a station that comes far faster than real time", () => {
     expect(warnings.at(-1)).toMatch(/ahead of real time .* opening it anew$/);
   });
 
+  it("counts bytes that are no audio as worth the stream's own rate: frames padded with filler", async () => {
+    const { events, send } = connect("audio/mpeg", readRaw, () => true);
+    // Three frames (78 ms) and 256 KB of filler, a hundred times a second: 8 times real time in
+    // audio, a thousand in bytes.
+    const padded = concat([mp3(0.08), new Uint8Array(256 * 1024).fill(0x55)]);
+    let sent = 0;
+    for (; sent < 100 && events.every((e) => !e.startsWith("lost")); sent++) {
+      await send(padded);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(events.filter((e) => e.startsWith("lost"))).toEqual(["lost: ended"]);
+    // A minute's worth beyond real time, and a chunk.
+    expect(sent * padded.length).toBeLessThan((limits.burstMostSeconds + 20) * 16_000);
+  });
+
   it("takes what waited while the page was frozen, at once, for no flood", async () => {
     const { events, connection, send } = connect("audio/mpeg", readRaw, () => true);
     await run(send, [{ speed: 1, seconds: 5 }]);

@@ -81,6 +81,13 @@ export class OwnConnection implements Connection {
    * measured from its lowest point in it.
    */
   private _aheads: Array<{ at: number; ahead: number }> = [];
+  /**
+   * The bytes and seconds of its audio, and the seconds its bytes are worth at that rate, the
+   * bytes that are no audio too.
+   */
+  private _audioBytes = 0;
+  private _audioSeconds = 0;
+  private _worth = 0;
   /** When its newest audio came (or it opened, or the page resumed). */
   private _audioAt: number;
   /** When it opened, and when its answer came. */
@@ -232,7 +239,7 @@ export class OwnConnection implements Connection {
           return;
         }
         const taken = compact(frames.push(value));
-        if (this._floods(taken)) return;
+        if (this._floods(taken, value.length)) return;
         this._take(taken);
       }
     } catch (error) {
@@ -240,20 +247,26 @@ export class OwnConnection implements Connection {
     }
   }
 
-  /** Seconds of audio received beyond the seconds passed since the answer, at `t`. */
-  private _ahead(t: number, received = this._received): number {
+  /** Seconds the stream's bytes are worth beyond the seconds passed since the answer, at `t`. */
+  private _ahead(t: number, received = this._worth): number {
     return received - (t - (this.answeredAt ?? this.openedAt)) / 1000;
   }
 
   /**
-   * Whether the stream, with `frames` added, has come far faster than real time for longer than
-   * any burst (see `burstMostSeconds`): then the connection goes, and is opened anew, or, where
+   * Whether the stream, with `frames` added from a chunk of `bytes`, has come far faster than
+   * real time for longer than any burst (see `burstMostSeconds`): then the connection goes, and is opened anew, or, where
    * one did so a while before, the stream goes to the plain element.
    */
-  private _floods(frames: readonly Frame[]): boolean {
+  private _floods(frames: readonly Frame[], bytes: number): boolean {
     const { now, limits, buffer } = this._deps;
     const t = now();
-    const ahead = this._ahead(t, this._received + secondsOf(frames));
+    const seconds = secondsOf(frames);
+    this._audioBytes += frames.reduce((n, f) => n + f.bytes.length, 0);
+    this._audioSeconds += seconds;
+    // Bytes that are no audio count as much as audio of the stream's own rate.
+    const rate = this._audioSeconds > 0 ? this._audioBytes / this._audioSeconds : Infinity;
+    this._worth += Math.max(seconds, bytes / rate);
+    const ahead = this._ahead(t, this._worth);
     const aheads = this._aheads;
     while (aheads.length > 1 && aheads[0]!.at < t - limits.floodWindowMs) aheads.shift();
     if (t - aheads.at(-1)!.at >= 1_000) aheads.push({ at: t, ahead });
