@@ -222,7 +222,7 @@ for (const { rate, name } of [
   { rate: Infinity, name: "as fast as loopback takes it" },
 ]) {
   test.describe("a hostile station that serves a file as its stream", () => {
-    test(`a 128 kbps MP3 file ${name}: the Play button within 20 s, sound at real time, and no more bytes than a bare <audio> takes, but a burst`, async ({
+    test(`a 128 kbps MP3 file ${name}: the Play button within 20 s, sound at real time, and bytes within twice a bare <audio>'s`, async ({
       app,
       station,
       host,
@@ -272,12 +272,13 @@ for (const { rate, name } of [
         expect(memory, "the largest renderer's own resident bytes").toBeLessThan(300 * 2 ** 20);
         // As fast as loopback takes it, the browser's network buffers take tens of MB before
         // any page can look at them: the bound holds for a file at a rate a network has.
-        // The app reads the file on the plain element in the end, as the bare one does, give or
-        // take a third (Chromium's element reads ahead by 10 to 13 MB in a minute here), after
-        // two connections of its own given up a minute's burst beyond real time.
+        // The app reads the file on the plain element in the end, as the bare one does, after
+        // two connections of its own given up a minute's burst beyond real time. Chromium's
+        // element reads ahead 8 to 19 MB in 70 s here, the same element on the same bytes: the
+        // bound is twice the bare one's, against 322 MB before.
         if (rate !== Infinity) {
           const tries = 2 * (64 + 10) * 16_000;
-          expect(appBytes, "bytes the app read").toBeLessThanOrEqual(bareBytes * 1.35 + tries);
+          expect(appBytes, "bytes the app read").toBeLessThanOrEqual(bareBytes * 2 + tries);
         }
       } finally {
         await bare.close();
@@ -444,7 +445,7 @@ test.describe("a hostile station whose frames are padded with filler", () => {
         }
         const src = await app.audio((a) => a.src);
         console.log(
-          `${filler / 1024} KB of filler: the largest renderer ${(memory / 2 ** 20).toFixed(0)} MB, ${(served.bytesSent(() => true) / 1e6).toFixed(0)} MB sent, on ${served.connections(() => true)} connections, the element's source ${src.slice(0, 5)}`,
+          `${n} frames, ${filler / 1024} KB of filler: the largest renderer ${(memory / 2 ** 20).toFixed(0)} MB, ${(served.bytesSent(() => true) / 1e6).toFixed(0)} MB sent, on ${served.connections(() => true)} connections, the element's source ${src.slice(0, 5)}`,
         );
         // Before: 253 to 315 MB with 256 KB of filler, 53 to 64 MB with 1 KB.
         expect(memory, "the largest renderer's own resident bytes").toBeLessThan(200 * 2 ** 20);

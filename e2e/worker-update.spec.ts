@@ -90,7 +90,7 @@ test("shows a new deployment by the second open, shell files and all, and delete
   // The page open runs A: A's files stay while it does.
   await expect
     .poll(() => cacheNames(app.page))
-    .toEqual(["another-app", own(workerVersion(a)), own(workerVersion(b))]);
+    .toEqual(["another-app", ...[own(workerVersion(a)), own(workerVersion(b))].sort()]);
   await settled(app.page);
 
   await app.page.reload();
