@@ -274,7 +274,7 @@ for (const { rate, name } of [
         // any page can look at them: the bound holds for a file at a rate a network has.
         // The app reads the file on the plain element in the end, as the bare one does, after
         // two connections of its own given up a minute's burst beyond real time. Chromium's
-        // element reads ahead 8 to 22 MB in 70 s of these bytes in the app, 12 to 15 MB on the
+        // element reads ahead 8 to 22 MB in 70 s of these bytes in the app, 12 to 21 MB on the
         // bare page: the bound is three times the bare one's, against 322 MB before.
         if (rate !== Infinity) {
           const tries = 2 * (64 + 10) * 16_000;
