@@ -16,28 +16,37 @@ const project = resolve(import.meta.dirname, "..");
 const run = promisify(execFile);
 
 /**
- * Builds the app as a deployment would, into a folder of its own: for `origin`, and with the
- * public folder changed by `publicFiles` when given.
+ * Builds the app as a deployment would, into a folder of its own: for `origin`, with the public
+ * folder changed by `publicFiles` when given, and its later files named with `mark` when given
+ * (a later build whose code changed: each of them under a name of its own).
  */
 export async function buildApp(
   outDir: string,
-  { origin, publicFiles }: { origin: string; publicFiles?: Record<string, string> },
+  {
+    origin,
+    publicFiles,
+    mark,
+  }: { origin: string; publicFiles?: Record<string, string>; mark?: string },
 ) {
   const args = [join(project, "node_modules/vite/bin/vite.js"), "build"];
   // Tests build side by side, each into a folder of its own.
   args.push("--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock");
-  if (publicFiles) {
+  if (publicFiles || mark) {
     // Beside the output folder, so that they go with it.
     const publicDir = `${outDir}-public`;
     cpSync(join(project, "public"), publicDir, { recursive: true });
-    for (const [name, text] of Object.entries(publicFiles)) {
+    for (const [name, text] of Object.entries(publicFiles ?? {})) {
       writeFileSync(join(publicDir, name), text);
     }
     const config = `${publicDir}.config.mjs`;
+    const names = JSON.stringify(`assets/[name]-${mark}-[hash].js`);
+    const output = mark
+      ? `, build: { ...config.build, rolldownOptions: { ...config.build.rolldownOptions, output: { ...config.build.rolldownOptions.output, chunkFileNames: ${names} } } }`
+      : "";
     writeFileSync(
       config,
       `import config from ${JSON.stringify(join(project, "vite.config.ts"))};\n` +
-        `export default { ...config, publicDir: ${JSON.stringify(publicDir)} };\n`,
+        `export default { ...config, publicDir: ${JSON.stringify(publicDir)}${output} };\n`,
     );
     args.push("--config", config);
   }

@@ -1,5 +1,6 @@
 import type { Content } from "../station/on-air.mjs";
 import type { Station } from "../station/station.mjs";
+import { createFileStation, mp3File, opusFile } from "./file-station.mjs";
 import { type App, expect, test } from "./fixtures";
 import { largestRenderer } from "./renderer-memory";
 
@@ -213,5 +214,278 @@ test.describe("a hostile station, on its own buffer, for an MP3 station whose ta
 
     expect(station.connections).toHaveLength(1);
     expect(await app.longestSilenceSince(at)).toBeLessThanOrEqual(1_000);
+  });
+});
+
+for (const { rate, name } of [
+  { rate: 4_000_000, name: "at 4 MB/s" },
+  { rate: Infinity, name: "as fast as loopback takes it" },
+]) {
+  test.describe("a hostile station that serves a file as its stream", () => {
+    test(`a 128 kbps MP3 file ${name}: the Play button within 20 s, sound at real time, and bytes within three times a bare <audio>'s`, async ({
+      app,
+      station,
+      host,
+      browser,
+    }) => {
+      test.setTimeout(180_000);
+      const renderer = async () => largestRenderer(app.page);
+      await station.stop();
+      const file = createFileStation({ host, bytesPerSecond: rate });
+      await file.start();
+      const bare = await browser.newPage();
+      try {
+        const openedAt = Date.now();
+        await app.openLive();
+        const shownIn = Date.now() - openedAt;
+        expect(shownIn, "ms from the open to the Play button").toBeLessThanOrEqual(20_000);
+        const ofApp = (tag: string) => tag !== "bare";
+        const beforePress = file.bytesSent(ofApp);
+        // A bare element on the same bytes, playing for as long as the app plays.
+        await bare.goto(`${file.origin}/bare.html`);
+        const pressedAt = Date.now();
+        await app.playPause.click();
+        let memory = 0;
+        for (let waited = 0; waited < 40_000; waited += 5_000) {
+          await app.page.waitForTimeout(5_000);
+          memory = Math.max(memory, await renderer());
+        }
+        const from = await app.audio((a) => a.currentTime);
+        await app.page.waitForTimeout(Math.max(0, pressedAt + 70_000 - Date.now()));
+        const moved = (await app.audio((a) => a.currentTime)) - from;
+        memory = Math.max(memory, await renderer());
+        const appBytes = file.bytesSent(ofApp);
+        const bareBytes = file.bytesSent((tag) => tag === "bare");
+        const bareSeconds = (Date.now() - pressedAt) / 1000;
+        const bareMoved = await bare.evaluate(() => document.querySelector("audio")!.currentTime);
+        const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+        console.log(
+          `${name}: Play shown after ${(shownIn / 1000).toFixed(1)} s; the app read ${mb(beforePress)} MB before the press, ${mb(appBytes)} MB by 70 s of play, on ${file.connections(ofApp)} connections; the bare <audio> ${mb(bareBytes)} MB in the same ${bareSeconds.toFixed(0)} s, played ${bareMoved.toFixed(0)} s; the largest renderer ${mb(memory)} MB; the app's position moved ${moved.toFixed(1)} s in its last 30 s`,
+        );
+
+        // Sound at real time since soon after the press: nothing skipped, nothing held.
+        expect(await app.soundFrom(pressedAt + 5_000), "sound, and on since").toBeDefined();
+        expect(await app.longestSilenceSince(pressedAt + 5_000)).toBeLessThanOrEqual(1_000);
+        expect(moved).toBeGreaterThan(30 * 0.9 - 1);
+        expect(moved).toBeLessThan(30 * 1.1 + 1);
+        expect(await app.control()).toBe("button pause_circle_outline");
+        expect(memory, "the largest renderer's own resident bytes").toBeLessThan(300 * 2 ** 20);
+        // As fast as loopback takes it, the browser's network buffers take tens of MB before
+        // any page can look at them: the bound holds for a file at a rate a network has.
+        // The app reads the file on the plain element in the end, as the bare one does, after
+        // two connections of its own given up a minute's burst beyond real time. Chromium's
+        // element reads ahead 8 to 22 MB in 70 s of these bytes in the app, 12 to 21 MB on the
+        // bare page: the bound is three times the bare one's, against 322 MB before.
+        if (rate !== Infinity) {
+          const tries = 2 * (64 + 10) * 16_000;
+          expect(appBytes, "bytes the app read").toBeLessThanOrEqual(bareBytes * 3 + tries);
+        }
+      } finally {
+        await bare.close();
+        await file.stop();
+      }
+    });
+  });
+}
+
+const syncsafe = (n: number) => [(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f];
+const plain = (n: number) => [(n >>> 24) & 0xff, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+const title = Buffer.from("\x03Kavel radio: the news at ten".padEnd(97));
+
+/**
+ * An ID3v2.3 tag that declares 256 MB and carries about 100 bytes, whose title frame declares
+ * `frameSize`, after an extended header that declares `extendedSize`, where given.
+ */
+function lyingTag({
+  frameSize = title.length,
+  extendedSize,
+}: {
+  frameSize?: number;
+  extendedSize?: number;
+}) {
+  const extended = extendedSize === undefined ? [] : [...plain(extendedSize), 0, 0];
+  return Buffer.concat([
+    Buffer.from([
+      0x49,
+      0x44,
+      0x33,
+      3,
+      0,
+      extendedSize === undefined ? 0 : 0x40,
+      ...syncsafe(2 ** 28 - 1),
+    ]),
+    Buffer.from(extended),
+    Buffer.from("TIT2"),
+    Buffer.from([...plain(frameSize), 0, 0]),
+    title,
+  ]);
+}
+
+test.describe("a hostile station whose ID3 tags lie inside", () => {
+  for (const { name, tag } of [
+    { name: "whose v2.3 frame declares 250 MB", tag: lyingTag({ frameSize: 250 * 2 ** 20 }) },
+    {
+      name: "whose extended header declares 200 MB",
+      tag: lyingTag({ extendedSize: 200 * 2 ** 20 }),
+    },
+  ]) {
+    test(`an ID3 tag of 256 MB ${name}, every 20 s: plays through on one connection`, async ({
+      app,
+      station,
+      host,
+    }) => {
+      test.setTimeout(120_000);
+      await station.stop();
+      // Real time: 128 kbps.
+      const file = createFileStation({
+        host,
+        bytesPerSecond: 16_000,
+        between: { seconds: 20, bytes: tag },
+      });
+      await file.start();
+      try {
+        await app.openPlaying();
+        const at = Date.now();
+        await expect
+          .poll(() => file.betweenSent, { timeout: 70_000, intervals: [1_000] })
+          .toBeGreaterThanOrEqual(2);
+        await app.page.waitForTimeout(5_000);
+        expect(file.connections(() => true)).toBe(1);
+        expect(await app.longestSilenceSince(at)).toBeLessThanOrEqual(1_000);
+      } finally {
+        await file.stop();
+      }
+    });
+  }
+});
+
+test.describe("a hostile station whose every connection starts with a lying ID3 tag", () => {
+  for (const { name, file, type, bytesPerSecond, tag } of [
+    {
+      name: "MP3, the tag's frame declaring 250 MB",
+      file: mp3File,
+      type: "audio/mpeg",
+      bytesPerSecond: 16_000,
+      tag: lyingTag({ frameSize: 250 * 2 ** 20 }),
+    },
+    {
+      name: "Ogg Opus, after a tag that declares 256 MB",
+      file: opusFile,
+      type: "audio/ogg",
+      bytesPerSecond: 8_300,
+      tag: lyingTag({}),
+    },
+  ]) {
+    test(`${name}: sound within 5 s of the press, beside a bare <audio>`, async ({
+      app,
+      station,
+      host,
+      browser,
+    }) => {
+      test.setTimeout(60_000);
+      await station.stop();
+      const served = createFileStation({
+        host,
+        file,
+        type,
+        bytesPerSecond,
+        first: tag,
+        once: true,
+      });
+      await served.start();
+      const bare = await browser.newPage();
+      try {
+        await bare.goto(`${served.origin}/bare.html`);
+        await app.openLive();
+        const pressedAt = Date.now();
+        await app.playPause.click();
+        await app.page.waitForTimeout(6_000);
+        const soundFrom = await app.soundFrom(pressedAt);
+        const bareMoved = await bare.evaluate(() => document.querySelector("audio")!.currentTime);
+        console.log(
+          `${name}: sound ${soundFrom === undefined ? "none" : `${soundFrom - pressedAt} ms after the press`}; the bare <audio> played ${bareMoved.toFixed(1)} s`,
+        );
+        expect(soundFrom, "sound after the press, and on since").toBeDefined();
+        expect(soundFrom! - pressedAt).toBeLessThanOrEqual(5_000);
+        expect(await app.audio((a) => a.src), "on the engine's own buffer").toMatch(/^blob:/);
+      } finally {
+        await bare.close();
+        await served.stop();
+      }
+    });
+  }
+});
+
+test.describe("a hostile station whose frames are padded with filler", () => {
+  // The first frames of the MP3, then filler. A pair of frames is no audio by itself (the bytes
+  // go to the plain element); three make a run, which the engine reads.
+  const frames = (n: number) => mp3File.subarray(0, [0, 417, 835, 1253][n]);
+  for (const { n, filler } of [
+    { n: 2, filler: 256 * 1024 },
+    { n: 3, filler: 256 * 1024 },
+    { n: 3, filler: 1024 },
+  ]) {
+    test(`${n} frames each followed by ${filler / 1024} KB of filler, at 30 MB/s: the renderer's memory stays bounded`, async ({
+      app,
+      station,
+      host,
+    }) => {
+      test.setTimeout(90_000);
+      await station.stop();
+      const file = Buffer.concat([frames(n), Buffer.alloc(filler, 0x55)]);
+      const served = createFileStation({ host, file, bytesPerSecond: 30e6 });
+      await served.start();
+      try {
+        await app.openLive();
+        await app.playPause.click();
+        let memory = 0;
+        for (let waited = 0; waited < 30_000; waited += 2_000) {
+          await app.page.waitForTimeout(2_000);
+          memory = Math.max(memory, await largestRenderer(app.page));
+        }
+        const src = await app.audio((a) => a.src);
+        console.log(
+          `${n} frames, ${filler / 1024} KB of filler: the largest renderer ${(memory / 2 ** 20).toFixed(0)} MB, ${(served.bytesSent(() => true) / 1e6).toFixed(0)} MB sent, on ${served.connections(() => true)} connections, the element's source ${src.slice(0, 5)}`,
+        );
+        // Before: 253 to 315 MB with 256 KB of filler, 53 to 64 MB with 1 KB.
+        expect(memory, "the largest renderer's own resident bytes").toBeLessThan(200 * 2 ** 20);
+      } finally {
+        await served.stop();
+      }
+    });
+  }
+});
+
+test.describe("a hostile station of header-only frames", () => {
+  test("7-byte ADTS frames as fast as loopback takes them: no stack overflow, and the Play button shown", async ({
+    app,
+    station,
+    host,
+  }) => {
+    test.setTimeout(90_000);
+    const said: string[] = [];
+    app.page.on("console", (message) => void said.push(message.text()));
+    app.page.on("pageerror", (error) => void said.push(String(error)));
+    await station.stop();
+    const header = Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x00, 0xff, 0xfc]);
+    const file = Buffer.concat(Array(64 * 1024).fill(header));
+    const served = createFileStation({ host, file, type: "audio/aac" });
+    await served.start();
+    try {
+      await app.openLive();
+      await app.playPause.click();
+      await app.page.waitForTimeout(30_000);
+      const connections = served.connections(() => true);
+      console.log(
+        `header-only ADTS frames: ${connections} connections in 30 s after the press, ${(served.bytesSent(() => true) / 1e6).toFixed(0)} MB sent`,
+      );
+      expect(said.filter((line) => line.includes("Maximum call stack"))).toEqual([]);
+      expect(said.filter((line) => line.includes("broke off"))).toEqual([]);
+      // A stream that never decodes: a try at most every half a second.
+      expect(connections).toBeLessThanOrEqual(2 * 30 + 2);
+      await expect(app.playPause).toBeVisible();
+    } finally {
+      await served.stop();
+    }
   });
 });

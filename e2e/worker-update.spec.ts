@@ -1,16 +1,19 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { createStation } from "../station/station.mjs";
 import { AppHost, buildApp, scratch, workerVersion } from "./deploy";
 import { type App, test as base, expect } from "./fixtures";
 import { launchOptions } from "./harness.mjs";
 
 // Two deployments that differ in the page (the station's address in its script) and in a
 // public file (the manifest), served with a long max-age as many hosts do. Version B reaches
-// the same station by another name.
+// the same station by another name. A later build of A has its later files under new names, as
+// a build whose code changed has.
 const builds = scratch();
 const a = join(builds.dir, "a");
 const b = join(builds.dir, "b");
+const later = join(builds.dir, "later");
 const otherName = "station-b.test";
 let appHost: AppHost;
 
@@ -32,6 +35,7 @@ test.beforeAll(async ({ host }) => {
         "manifest.webmanifest": JSON.stringify({ name: "Kavel radio", description: "B" }),
       },
     }),
+    buildApp(later, { origin: `http://${host}:8000`, mark: "later" }),
   ]);
   await appHost.start();
 });
@@ -83,11 +87,15 @@ test("shows a new deployment by the second open, shell files and all, and delete
 
   appHost.deploy(b);
   await app.page.reload();
-  await expect.poll(() => cacheNames(app.page)).toEqual(["another-app", own(workerVersion(b))]);
+  // The page open runs A: A's files stay while it does.
+  await expect
+    .poll(() => cacheNames(app.page))
+    .toEqual(["another-app", ...[own(workerVersion(a)), own(workerVersion(b))].sort()]);
   await settled(app.page);
 
   await app.page.reload();
   expect(await shown(app.page)).toBe("b");
+  await expect.poll(() => cacheNames(app.page)).toEqual(["another-app", own(workerVersion(b))]);
   const manifest = await app.page.evaluate(async () =>
     (await fetch("manifest.webmanifest")).json(),
   );
@@ -118,3 +126,72 @@ test("keeps the version before working when a new one cannot install", async ({ 
   expect(await shown(app.page)).toBe("a");
   await expect(app.offAirIcon).toBeVisible();
 });
+
+/** Chromium as Firefox is: AAC (and MP3) taken only inside MP4. */
+function mpegInMp4Only() {
+  const isTypeSupported = MediaSource.isTypeSupported.bind(MediaSource);
+  MediaSource.isTypeSupported = (type) =>
+    !/^audio\/(mpeg|aac)$/.test(type) && isTypeSupported(type);
+}
+
+/** Whether the page runs the later build: by the names of its later files. */
+const onLater = (page: Page) =>
+  page.evaluate(() => document.documentElement.outerHTML.includes("-later-"));
+
+for (const { file, first, next: nextFormat, mp4 } of [
+  { file: "the Ogg reader", first: "mp3", next: "opus", mp4: false },
+  // Chromium takes AAC in MP4, not MP3.
+  { file: "the MP4 writer of Firefox's form of AAC", first: "opus", next: "aac", mp4: true },
+] as const) {
+  test.describe(() => {
+    test.use({ stationOptions: { format: first } });
+
+    test(`a page that plays on its build gets ${file} of that build after a later one is deployed and the worker updated from a second page`, async ({
+      app,
+      station,
+      host,
+    }) => {
+      test.setTimeout(90_000);
+      if (mp4) await app.page.addInitScript(mpegInMp4Only);
+      appHost.deploy(a);
+      await app.open({ clock: "real", worker: "in control" });
+      await app.probe();
+      await app.playPause.click();
+      await app.expectAudioAdvancing(1);
+
+      appHost.deploy(later);
+      const deployedAt = appHost.requests.length;
+      const second = await app.page.context().newPage();
+      const next = createStation({ host, format: nextFormat });
+      try {
+        await second.goto("/");
+        const own = (dir: string) => `kavel-radio-shell / ${workerVersion(dir)}`;
+        await expect.poll(() => cacheNames(second)).toEqual([own(a), own(later)].sort());
+        await settled(second);
+        await second.reload();
+        expect(await onLater(second)).toBe(true);
+
+        // The station comes back with the other format: the next connection needs the file.
+        await station.stop();
+        await next.start();
+        await expect.poll(() => next.connections.length, { timeout: 15_000 }).toBeGreaterThan(0);
+        await app.expectAudioAdvancing(3);
+        expect(await onLater(app.page)).toBe(false);
+        expect(await app.warned("could not be loaded")).toBe(false);
+        expect(await app.audio((audio) => audio.src), "on the engine's own buffer").toMatch(
+          /^blob:/,
+        );
+        // Its build's file came from the worker: the host has only the later one's.
+        const asked = appHost.requests.slice(deployedAt);
+        expect(asked.filter((r) => /(ogg-reader|mpeg-in-mp4)-[^l]/.test(r))).toEqual([]);
+
+        // Once no page runs A, its files go.
+        await app.page.reload();
+        await expect.poll(() => cacheNames(second)).toEqual([own(later)]);
+      } finally {
+        await second.close();
+        await next.stop();
+      }
+    });
+  });
+}

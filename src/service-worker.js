@@ -8,6 +8,10 @@
 // `shell` (the files, "./" for the page), their `digests` and `version` are prepended at build
 // time. The worker keeps only files that match their digests: one cut short on the way, or
 // changed, fails the install, and the version before stays in charge.
+// A page keeps the build it was opened with: once a new version is in charge, the files of the
+// one before stay until no page that was open then is left, so that such a page still gets the
+// later files it has not loaded yet (a reader for the stream's format), which the host has
+// taken away with the new deployment.
 /* global shell, digests, version */
 const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
 const scope = new URL("./", worker.location.href);
@@ -16,6 +20,11 @@ const prefix = `kavel-radio-shell ${scope.pathname} `;
 const cacheName = prefix + version;
 const pages = new Set([scope.pathname, `${scope.pathname}index.html`]);
 const files = new Map(shell.map((entry) => [new URL(entry, scope).href, entry]));
+// Where the build's files are named by their content: a file there that this version does not
+// have is an older build's.
+const assets = new URL("./assets/", scope).href;
+// In this version's cache: the app's older caches, each with the pages that may still run it.
+const olderPagesKey = new URL("./.older-pages", scope).href;
 
 worker.addEventListener("install", (event) => {
   event.waitUntil(
@@ -56,39 +65,109 @@ async function fetchWhole(entry) {
 worker.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
+      // Every page open now was opened before this version: its build's files stay.
+      const open = await pageIds();
+      /** @type {Record<string, string[]>} */
+      const older = {};
       for (const key of await caches.keys()) {
-        if (key.startsWith(prefix) && key !== cacheName) await caches.delete(key);
+        if (!key.startsWith(prefix) || key === cacheName) continue;
+        Object.assign(older, await olderPagesIn(key));
+        older[key] ??= open;
       }
+      await keepOlder(older, open);
       await worker.clients.claim();
     })(),
   );
 });
 
+/** The ids of the pages open now, in charge or not. */
+async function pageIds() {
+  const pages = await worker.clients.matchAll({ type: "window", includeUncontrolled: true });
+  return pages.map((page) => page.id);
+}
+
 /**
- * The cached file that answers a request, if any.
+ * The older caches that a version kept, each with its pages.
+ * @param {string} key
+ * @returns {Promise<Record<string, string[]>>}
+ */
+async function olderPagesIn(key) {
+  const kept = await (await caches.open(key)).match(olderPagesKey);
+  return kept ? kept.json() : {};
+}
+
+/**
+ * Keeps each older cache that a page open now may run, and deletes the rest.
+ * @param {Record<string, string[]>} older
+ * @param {string[]} open
+ */
+async function keepOlder(older, open) {
+  /** @type {Record<string, string[]>} */
+  const kept = {};
+  for (const [key, pages] of Object.entries(older)) {
+    const left = pages.filter((id) => open.includes(id));
+    if (left.length > 0) kept[key] = left;
+    else await caches.delete(key);
+  }
+  const cache = await caches.open(cacheName);
+  await cache.put(olderPagesKey, new Response(JSON.stringify(kept)));
+}
+
+/** Deletes the older caches whose pages have all gone. */
+async function forgetGonePages() {
+  const older = await olderPagesIn(cacheName);
+  if (Object.keys(older).length > 0) await keepOlder(older, await pageIds());
+}
+
+/**
+ * An older build's file, from the cache that kept it, else the network.
  * @param {Request} request
+ * @param {URL} url the request's address without a try's query
+ */
+async function olderFile(request, url) {
+  for (const key of Object.keys(await olderPagesIn(cacheName))) {
+    // One deleted meanwhile is not made anew, empty.
+    if (!(await caches.has(key))) continue;
+    const kept = await (await caches.open(key)).match(url.href);
+    if (kept) return kept;
+  }
+  return fetch(request);
+}
+
+/**
+ * The cached file that answers a request, if any: one of this version's, by its entry, or an
+ * older build's, by its address.
+ * @param {Request} request
+ * @returns {{ entry: string } | { older: URL } | undefined}
  */
 function shellEntry(request) {
   if (request.method !== "GET") return undefined;
   const url = new URL(request.url);
   if (request.mode === "navigate") {
-    return url.origin === scope.origin && pages.has(url.pathname) ? "./" : undefined;
+    return url.origin === scope.origin && pages.has(url.pathname) ? { entry: "./" } : undefined;
   }
   // A later file imported again at an address of its own, after its import failed, is the
   // same file: the one kept, whole.
   if (url.searchParams.has("try")) url.search = "";
   // The page's address fetched rather than navigated to is the station's root, the probe.
   const entry = files.get(url.href);
-  return entry === "./" ? undefined : entry;
+  if (entry === undefined) return url.href.startsWith(assets) ? { older: url } : undefined;
+  return entry === "./" ? undefined : { entry };
 }
 
 worker.addEventListener("fetch", (event) => {
-  const entry = shellEntry(event.request);
-  if (!entry) return;
+  const answer = shellEntry(event.request);
+  if (!answer) return;
+  if ("older" in answer) {
+    event.respondWith(olderFile(event.request, answer.older));
+    return;
+  }
   event.respondWith(
     caches
       .open(cacheName)
-      .then((cache) => cache.match(entry))
+      .then((cache) => cache.match(answer.entry))
       .then((cached) => cached ?? fetch(event.request)),
   );
+  // A page opened anew, or loading its files: the builds no page runs any more can go.
+  event.waitUntil(forgetGonePages());
 });

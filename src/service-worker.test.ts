@@ -11,13 +11,13 @@ const origin = "https://radio.example";
 const page = "<html>the page</html>";
 const engine = "later()";
 
-/** The built worker for a page and the one file it loads later, `assets/engine.js`. */
-function workerSource(engineCode = engine): string {
+/** The built worker for a page and the one file it loads later, `assets/engine.js` unless named. */
+function workerSource(engineCode = engine, engineFile = "assets/engine.js"): string {
   const bundle = {
     "index.html": { type: "asset", fileName: "index.html", source: page },
-    "assets/engine.js": {
+    [engineFile]: {
       type: "chunk",
-      fileName: "assets/engine.js",
+      fileName: engineFile,
       code: engineCode,
       isEntry: false,
       imports: [],
@@ -47,6 +47,9 @@ function originCaches() {
     async keys() {
       return [...caches.keys()];
     },
+    async has(name: string) {
+      return caches.has(name);
+    },
     async delete(name: string) {
       return caches.delete(name);
     },
@@ -67,12 +70,16 @@ function network(files: Record<string, string>) {
 
 type FetchRequest = { url: string; method?: string; mode?: string };
 
-/** Runs the worker at `address` through its install and, if that succeeds, its activation. */
+/**
+ * Runs the worker at `address` through its install and, if that succeeds, its activation, with
+ * the ids of the origin's pages open as `pages` says.
+ */
 async function startWorker(
   address: string,
   source: string,
   net: ReturnType<typeof network>,
   caches: ReturnType<typeof originCaches>,
+  pages: string[] = [],
 ) {
   const listeners = new Map<string, (event: unknown) => void>();
   const scope = {
@@ -80,7 +87,10 @@ async function startWorker(
     addEventListener: (type: string, listener: (event: unknown) => void) =>
       listeners.set(type, listener),
     skipWaiting: async () => {},
-    clients: { claim: async () => {} },
+    clients: {
+      claim: async () => {},
+      matchAll: async () => pages.map((id) => ({ id })),
+    },
   };
   // A worker's requests for relative addresses are resolved against the worker's own.
   const WorkerRequest = class extends Request {
@@ -109,11 +119,15 @@ async function startWorker(
     /** The worker's answer, or undefined where it leaves the request to the network. */
     async fetch({ method = "GET", mode = "cors", url }: FetchRequest) {
       let answer: Promise<Response> | undefined;
+      const after: Array<Promise<unknown>> = [];
       listeners.get("fetch")!({
         request: { method, mode, url },
         respondWith: (response: Promise<Response>) => (answer = response),
+        waitUntil: (promise: Promise<unknown>) => after.push(promise),
       });
-      return answer && (await answer).text();
+      const text = answer && (await answer).text();
+      await Promise.all(after);
+      return text;
     },
   };
 }
@@ -163,6 +177,30 @@ describe("the app shell's worker", () => {
     expect(caches.names()).toEqual(expect.arrayContaining(others));
     expect(caches.names()).toHaveLength(others.length + 1);
     expect(await app.fetch({ url: `${origin}/assets/engine.js` })).toBe(engine);
+  });
+
+  it("keeps the version before while a page it served is open, for that page's later files, and deletes it once none is", async () => {
+    const caches = originCaches();
+    const pages = ["the page playing"];
+    const earlier = network({ ...served, "/assets/engine-1.js": "before()" });
+    const build1 = workerSource("before()", "assets/engine-1.js");
+    await startWorker(`${origin}/sw.js`, build1, earlier, caches, pages);
+    // The later deployment has no file of the one before.
+    const net = network(served);
+    pages.push("a second page, which updated the worker");
+    const app = await startWorker(`${origin}/sw.js`, workerSource(), net, caches, pages);
+    net.asked.length = 0;
+    expect(await app.fetch({ url: `${origin}/assets/engine-1.js` })).toBe("before()");
+    expect(await app.fetch({ url: `${origin}/assets/engine-1.js?try=2` })).toBe("before()");
+    expect(net.asked).toEqual([]);
+    expect(caches.names()).toHaveLength(2);
+
+    // Both pages opened anew, on the later version: the one before goes.
+    pages.splice(0, 2, "the page opened again");
+    expect(await app.fetch({ url: `${origin}/`, mode: "navigate" })).toBe(page);
+    expect(caches.names()).toHaveLength(1);
+    expect(await app.fetch({ url: `${origin}/assets/engine-1.js` })).toBe("");
+    expect(net.asked).toEqual([`${origin}/assets/engine-1.js`]);
   });
 
   it("keeps no cache of a shell with a file that did not arrive whole", async () => {

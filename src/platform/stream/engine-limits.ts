@@ -65,6 +65,26 @@ export const engineLimits = {
    * station's chunks come a little early or late. Beyond it, the gap cannot be joined.
    */
   joinSlackSeconds: 0.5,
+  /**
+   * A live stream comes at real time, after a burst on connect of up to a minute or so (Icecast's
+   * is set in bytes: 512 KB is a minute of a 64 kbps stream), and an encoder that flushes its
+   * queue moves live a minute or two ahead at a few times real time. A connection whose audio
+   * gains on real time, within the flood window, by more than `burstMostSeconds` at more than
+   * `floodSpeed` times real time, or by more than `aheadMostSeconds` at any speed, is no live
+   * stream (a file served as the stream, or a relay that dumps what it holds): the engine stops
+   * reading it, since holding it back would leave the browser's network buffers to take it as
+   * fast as it comes (tens of MB). The window forgets what a long-lived stream gained hours ago.
+   */
+  burstMostSeconds: 64,
+  floodSpeed: 16,
+  aheadMostSeconds: 150,
+  floodWindowMs: 300_000,
+  /**
+   * The first such connection is opened anew, as a live station that flooded once comes back at
+   * real time; a second within this long goes to the plain element, which reads a file served
+   * as the stream as a file, a little ahead of real time.
+   */
+  floodMemoryMs: 600_000,
   /** The engine's own buffer takes audio in batches of about this much, to spare the page. */
   batchSeconds: 0.3,
   /** How often a connection is checked. */

@@ -145,6 +145,38 @@ describe("ID3 tags in the stream", () => {
     }
   });
 
+  /** A tag of 256 MB declared whose one frame, or extended header, declares nearly as much. */
+  const hugeFrame = (version: number) => {
+    const frame = id3Frame(version, "TIT2", ascii("\x03Kavel radio"));
+    frame.set(version === 4 ? syncsafe(250 * 2 ** 20) : plain(250 * 2 ** 20, 4), 4);
+    return id3Tag(version, [frame], { declared: lying });
+  };
+  const hugeExtended = (version: number) =>
+    id3Tag(version, [title(version)], {
+      declared: lying,
+      extended: Uint8Array.from(
+        version === 4 ? [...syncsafe(200 * 2 ** 20), 1, 0] : [...plain(200 * 2 ** 20, 4), 0, 0],
+      ),
+    });
+  const five = () => concat([three(), mp3(), mp3()]);
+
+  it.each([
+    { name: "a v2.3 frame that declares 250 MB", tag: () => hugeFrame(3) },
+    { name: "a v2.4 frame that declares 250 MB", tag: () => hugeFrame(4) },
+    { name: "a v2.3 extended header that declares 200 MB", tag: () => hugeExtended(3) },
+    { name: "a v2.4 extended header that declares 200 MB", tag: () => hugeExtended(4) },
+  ])("ends $name at the audio that starts within it, whatever the chunks", ({ tag }) => {
+    for (const size of [Infinity, 1_000, 7]) {
+      const bytes = concat([three(), tag(), five()]);
+      const splitter = new FrameSplitter();
+      const taken = [];
+      for (let at = 0; at < bytes.length; at += size) {
+        taken.push(...splitter.push(bytes.subarray(at, at + size)));
+      }
+      expect(taken.map((f) => f.bytes.length)).toEqual(Array(7).fill(417));
+    }
+  });
+
   it("skips a true tag whole, however it is cut, and the audio right after its declared end", () => {
     const tag = id3Tag(3, [title(3), picture(3)], { padding: 100_000 });
     const stream = concat([tag, three()]);

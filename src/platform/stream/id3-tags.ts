@@ -3,11 +3,23 @@
  * engine skips. A tag declares its size, and a station's tag may declare far more than it
  * carries (a tag of 256 MB that holds 100 bytes), which would skip the audio after it. So the
  * tag's own frames are walked, and where they end (padding, or bytes that are no frame), audio
- * that the tag's bytes do not cover ends the tag before its declared end.
+ * that the tag's bytes do not cover ends the tag before its declared end. A frame, or the
+ * extended header, may lie about its size as well (250 MB declared, 100 bytes carried): one
+ * that declares more than a stream's tag carries (`trustedFrameBytes`) is searched, and audio
+ * that starts within it, a run of frames or a page that no frame's bytes hold by chance, ends it
+ * there, and the tag with it. A smaller frame is passed whole: it may hold audio of its own.
  *
  *   header (10) ─► extended header? ─► frame, frame, … ─► padding or audio … declared end
  *                                       id (A–Z 0–9), size, flags; v2.4 sizes syncsafe
  */
+
+import { runAt, tagRunFrames } from "./frame-runs";
+
+/**
+ * The most a frame, or an extended header, is taken to hold without a look inside: a station's
+ * cover picture is some tens of KB, and this is 16 s of a 128 kbps stream.
+ */
+export const trustedFrameBytes = 256 * 1024;
 
 /** The size of an ID3v2 tag that starts at `at`, header included, if one does. */
 export function id3TagAt(b: Uint8Array, at: number): number | undefined {
@@ -44,8 +56,9 @@ export class Id3Tag {
   private _extended: boolean;
   /** Its frames have ended: audio may follow before the declared end. */
   private _walked: boolean;
-  /** Bytes of the frame, or the extended header, still to pass. */
+  /** Bytes of the frame, or the extended header, still to pass; whether audio may end it. */
   private _pass = 0;
+  private _search = false;
 
   /** The tag of `size` bytes in all whose header starts at `at`. */
   constructor(b: Uint8Array, at: number, size: number) {
@@ -62,6 +75,12 @@ export class Id3Tag {
    */
   skip(b: Uint8Array, at: number, audioAt: AudioAt): { at: number; ended: boolean } {
     for (;;) {
+      for (; this._search && this._pass > 0 && this._left > 0 && at < b.length; at += 1) {
+        const audio = confirmedAt(b, at, audioAt);
+        if (audio !== false) return { at, ended: audio === true };
+        this._pass -= 1;
+        this._left -= 1;
+      }
       const n = Math.min(this._pass, this._left, b.length - at);
       at += n;
       this._pass -= n;
@@ -74,7 +93,10 @@ export class Id3Tag {
       const size = this._extended ? this._extendedSize(b, at) : this._frameSize(b, at, header);
       this._extended = false;
       if (size === undefined || size > this._left) this._walked = true;
-      else this._pass = size;
+      else {
+        this._pass = size;
+        this._search = size > trustedFrameBytes;
+      }
     }
     for (; this._left > 0; at += 1, this._left -= 1) {
       const audio = audioAt(b, at);
@@ -98,4 +120,13 @@ export class Id3Tag {
       this._version === 4 ? syncsafe(b, at + 4) : big(b, at + idLength, header === 6 ? 3 : 4);
     return size === undefined ? undefined : header + size;
   }
+}
+
+/**
+ * Audio that starts at `at` as no frame's bytes hold it by chance: of MPEG audio or ADTS, a run
+ * of frames; else what `audioAt` takes (an Ogg page).
+ */
+function confirmedAt(b: Uint8Array, at: number, audioAt: AudioAt): boolean | undefined {
+  const audio = audioAt(b, at);
+  return audio === true && b[at] === 0xff ? runAt(b, at, false, tagRunFrames) : audio;
 }

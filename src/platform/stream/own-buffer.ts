@@ -23,6 +23,11 @@ export class OwnBuffer {
   private _packer: FrameReader | undefined;
   private _lastAudioAt: number | undefined;
   private _stepSeconds = 0;
+  /**
+   * When a connection last brought its stream far faster than real time (see
+   * `burstMostSeconds`): kept across connections, and when the audio goes.
+   */
+  floodedAt: number | undefined;
   /** Counts the buffers made: a new one has a timeline of its own. */
   generation = 0;
   /** The buffer made last has held audio. */

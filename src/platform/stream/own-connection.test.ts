@@ -30,10 +30,125 @@ describe("a station that floods", () => {
     for (let at = 0; at < flood.length; at += header.length) flood.set(header, at);
     const { events, appended, send } = connect("audio/aac", readRaw, () => true);
     await send(flood);
-    await send(flood);
     expect(events.filter((e) => e.startsWith("lost"))).toEqual([]);
     expect(appended().length).toBeGreaterThan(0);
+    // Hours of audio in no time: no live stream, and no stack overflow.
+    await send(flood);
+    expect(events.filter((e) => e.startsWith("lost"))).toEqual(["lost: ended"]);
   });
+});
+
+describe("a station that comes far faster than real time", () => {
+  /** A station that sends `speed` times real time, a tenth of a second at a time, or `stepMs`. */
+  const run = async (
+    send: (bytes: Uint8Array) => Promise<void>,
+    steps: Array<{ speed: number; seconds: number; stepMs?: number }>,
+  ) => {
+    for (const { speed, seconds, stepMs = 100 } of steps) {
+      for (let t = 0; t < seconds * 1000; t += stepMs) {
+        await send(mp3((speed * stepMs) / 1000));
+        await vi.advanceTimersByTimeAsync(stepMs);
+      }
+    }
+  };
+
+  it.each([
+    {
+      name: "a file served as the stream, 250 times real time",
+      steps: [{ speed: 250, seconds: 5 }],
+      lost: true,
+      // A second's worth beyond the burst, and a tenth of a second's chunk.
+      readMost: limits.burstMostSeconds + 1 + 25,
+    },
+    {
+      name: "the same over a slow link, 8 times real time",
+      steps: [{ speed: 8, seconds: 40 }],
+      lost: true,
+      readMost: limits.aheadMostSeconds + 30,
+    },
+    {
+      name: "a live station's burst of a minute on connect",
+      steps: [
+        { speed: 600, seconds: 0.1 },
+        { speed: 1, seconds: 30 },
+      ],
+      lost: false,
+      readMost: Infinity,
+    },
+    {
+      name: "an encoder that flushes its queue twice, 10 minutes apart",
+      steps: [
+        { speed: 100, seconds: 0.1 },
+        { speed: 8, seconds: 15 },
+        { speed: 1, seconds: 600, stepMs: 2_000 },
+        { speed: 8, seconds: 15 },
+      ],
+      lost: false,
+      readMost: Infinity,
+    },
+    {
+      name: "an encoder that flushes its queue: 8 times real time for 15 s after a burst",
+      steps: [
+        { speed: 100, seconds: 0.1 },
+        { speed: 8, seconds: 15 },
+        { speed: 1, seconds: 10 },
+      ],
+      lost: false,
+      readMost: Infinity,
+    },
+  ])("$name: given up is $lost", async ({ steps, lost, readMost }) => {
+    const { events, appended, send } = connect("audio/mpeg", readRaw, () => true);
+    await run(send, steps);
+    expect(events.filter((e) => e.startsWith("lost"))).toEqual(lost ? ["lost: ended"] : []);
+    if (!lost) return;
+    // Read no further than the rule allows, and a chunk.
+    expect(appended().length / mp3(1).length).toBeLessThan(readMost);
+    expect(warnings.at(-1)).toMatch(/ahead of real time .* opening it anew$/);
+  });
+
+  it("counts bytes that are no audio as worth the stream's own rate: frames padded with filler", async () => {
+    const { events, send } = connect("audio/mpeg", readRaw, () => true);
+    // Three frames (78 ms) and 256 KB of filler, a hundred times a second: 8 times real time in
+    // audio, a thousand in bytes.
+    const padded = concat([mp3(0.08), new Uint8Array(256 * 1024).fill(0x55)]);
+    let sent = 0;
+    for (; sent < 100 && events.every((e) => !e.startsWith("lost")); sent++) {
+      await send(padded);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(events.filter((e) => e.startsWith("lost"))).toEqual(["lost: ended"]);
+    // A minute's worth beyond real time, and a chunk.
+    expect(sent * padded.length).toBeLessThan((limits.burstMostSeconds + 20) * 16_000);
+  });
+
+  it("takes what waited while the page was frozen, at once, for no flood", async () => {
+    const { events, connection, send } = connect("audio/mpeg", readRaw, () => true);
+    await run(send, [{ speed: 1, seconds: 5 }]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    connection.resumed(120_000, limits.resumeGraceMs);
+    // It comes in a chunk or two.
+    await send(mp3(0.1));
+    await vi.advanceTimersByTimeAsync(1_000);
+    await send(mp3(120));
+    await run(send, [{ speed: 1, seconds: 1 }]);
+    expect(events.filter((e) => e.startsWith("lost"))).toEqual([]);
+  });
+
+  it.each([
+    { name: "a while ago", before: limits.floodMemoryMs + 1_000, goes: "lost: ended" },
+    { name: "a minute ago", before: 60_000, goes: "unreadable: type" },
+  ])(
+    "gives the stream to the plain element when a connection came so $name: $goes",
+    async ({ before, goes }) => {
+      const { events, send, buffer } = connect("audio/mpeg", readRaw, () => true);
+      buffer.floodedAt = Date.now() - before;
+      await run(send, [{ speed: 250, seconds: 1 }]);
+      expect(events.filter((e) => e.startsWith("lost") || e.startsWith("unreadable"))).toEqual([
+        goes,
+      ]);
+      expect(buffer.floodedAt).toBeGreaterThan(Date.now() - 1_000);
+    },
+  );
 });
 
 describe("an Ogg station", () => {

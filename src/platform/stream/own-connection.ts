@@ -75,6 +75,19 @@ export class OwnConnection implements Connection {
   private _lastChunkAt: number;
   /** Seconds of audio received. */
   private _received = 0;
+  /**
+   * How far ahead of real time its audio has been (seconds received less seconds passed since
+   * its answer), once a second, over the flood window: a stream that gains on real time is
+   * measured from its lowest point in it.
+   */
+  private _aheads: Array<{ at: number; ahead: number }> = [];
+  /**
+   * The bytes and seconds of its audio, and the seconds its bytes are worth at that rate, the
+   * bytes that are no audio too.
+   */
+  private _audioBytes = 0;
+  private _audioSeconds = 0;
+  private _worth = 0;
   /** When its newest audio came (or it opened, or the page resumed). */
   private _audioAt: number;
   /** When it opened, and when its answer came. */
@@ -171,6 +184,10 @@ export class OwnConnection implements Connection {
     if (this._closed) return;
     const { limits, now, timers, watch } = this._deps;
     this._audioAt += frozenMs;
+    // What waited while frozen comes at once: it gains on real time no more than was lost.
+    if (this.answeredAt !== undefined) {
+      this._aheads = [{ at: now(), ahead: this._ahead(now()) + frozenMs / 1000 }];
+    }
     if (this.answered && frozenMs >= limits.noAudioMs) {
       const since = now();
       timers.clear(this._check);
@@ -201,6 +218,7 @@ export class OwnConnection implements Connection {
     }
     this.answered = true;
     this.answeredAt = this._deps.now();
+    this._aheads = [{ at: this.answeredAt, ahead: 0 }];
     // Its audio's time counts from the answer of a try that waited for it.
     if (this._deps.answerPatienceMs !== undefined) this._audioAt = this.answeredAt;
     void this._read(response.body.getReader(), response.headers.get("content-type"));
@@ -220,11 +238,58 @@ export class OwnConnection implements Connection {
           this._lose(new Loss("ended", "The stream ended"));
           return;
         }
-        this._take(compact(frames.push(value)));
+        const taken = compact(frames.push(value));
+        if (this._floods(taken, value.length)) return;
+        this._take(taken);
       }
     } catch (error) {
       this._lose(new Loss("ended", `The stream broke off: ${error}`));
     }
+  }
+
+  /** Seconds the stream's bytes are worth beyond the seconds passed since the answer, at `t`. */
+  private _ahead(t: number, received = this._worth): number {
+    return received - (t - (this.answeredAt ?? this.openedAt)) / 1000;
+  }
+
+  /**
+   * Whether the stream, with `frames` added from a chunk of `bytes`, has come far faster than
+   * real time for longer than any burst (see `burstMostSeconds`): then the connection goes, and is opened anew, or, where
+   * one did so a while before, the stream goes to the plain element.
+   */
+  private _floods(frames: readonly Frame[], bytes: number): boolean {
+    const { now, limits, buffer } = this._deps;
+    const t = now();
+    const seconds = secondsOf(frames);
+    this._audioBytes += frames.reduce((n, f) => n + f.bytes.length, 0);
+    this._audioSeconds += seconds;
+    // Bytes that are no audio count as much as audio of the stream's own rate.
+    const rate = this._audioSeconds > 0 ? this._audioBytes / this._audioSeconds : Infinity;
+    this._worth += Math.max(seconds, bytes / rate);
+    const ahead = this._ahead(t, this._worth);
+    const aheads = this._aheads;
+    while (aheads.length > 1 && aheads[0]!.at < t - limits.floodWindowMs) aheads.shift();
+    if (t - aheads.at(-1)!.at >= 1_000) aheads.push({ at: t, ahead });
+    const lowest = aheads.reduce((low, a) => (a.ahead < low.ahead ? a : low));
+    const gained = ahead - lowest.ahead;
+    const over = (t - lowest.at) / 1000;
+    const fast = gained > limits.burstMostSeconds && gained > over * (limits.floodSpeed - 1);
+    if (!fast && gained <= limits.aheadMostSeconds) return false;
+    const again = buffer.floodedAt !== undefined && t - buffer.floodedAt < limits.floodMemoryMs;
+    buffer.floodedAt = t;
+    const then = again
+      ? "again: it is no live stream, and goes to the plain element"
+      : "opening it anew";
+    console.warn(
+      `Stream engine: the stream came ${Math.round(gained)} s of audio ahead of real time in ${over.toFixed(1)} s, more than a station's burst; ${then}`,
+    );
+    if (!again) {
+      this._lose(new Loss("ended", "The stream came far faster than real time"));
+      return true;
+    }
+    this.close();
+    this._events.unreadable("type");
+    return true;
   }
 
   /**

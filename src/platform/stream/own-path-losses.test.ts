@@ -144,16 +144,15 @@ describe("its own path: a connection lost, or handed to the plain element", () =
     expect(events).not.toContain("refuse audio/mpeg");
   });
 
-  it("refuses the type of a buffer the element failed before any audio was held", async () => {
-    const { engine, audio, station, events } = setUp({ own: true });
+  it("refuses the type of a buffer that failed before any audio was held", async () => {
+    const { engine, station, events, breakDecoding } = setUp({ own: true });
     void engine.load(stream).catch(() => {});
     await vi.advanceTimersByTimeAsync(0);
-    // A frame and the next one's header: enough to tell the format, too little to append.
-    station.sendBytes(mp3(0.1).subarray(0, frameBytes + 8));
+    // Enough to tell the format: its first frame fails the buffer.
+    breakDecoding();
+    station.sendBytes(mp3(0.1).subarray(0, 2 * frameBytes + 8));
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual(["attach"]);
-    audio.emit("error");
-    expect(events).toContain("refuse audio/mpeg");
+    expect(events.slice(0, 2)).toEqual(["attach", "refuse audio/mpeg"]);
   });
 
   it.each([

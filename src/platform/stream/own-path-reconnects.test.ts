@@ -58,10 +58,12 @@ describe("its own path: a reconnect's audio follows what is held", () => {
     const held = feed().seconds;
     station.connections.at(-1)!.close();
     await vi.advanceTimersByTimeAsync(1);
-    // Ten minutes of audio in the settling time, faster than the station's burst ever is.
+    // Close to a minute of audio in the settling time, far more than the most held back, and
+    // short of what a connection may bring beyond real time before it counts as no live stream.
     const floodMs = limits.settleMostMs - 200;
+    const steps = floodMs / 20;
     for (let t = 0; t < floodMs; t += 20) {
-      station.send(6);
+      station.send((limits.burstMostSeconds * 0.9) / steps);
       await vi.advanceTimersByTimeAsync(20);
     }
     await vi.advanceTimersByTimeAsync(limits.watchdogPeriodMs + 200);

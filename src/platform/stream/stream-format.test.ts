@@ -30,6 +30,13 @@ function lyingId3(): Uint8Array {
   return tag;
 }
 
+/** A tag that declares 256 MB, whose one frame declares 250 MB and carries 80 bytes. */
+function lyingFrameId3(): Uint8Array {
+  const tag = lyingId3();
+  tag.set(syncsafe(250 * 1024 * 1024), 14);
+  return tag;
+}
+
 /** Bytes that are no audio, the same each run. */
 function noise(length: number): Uint8Array {
   const out = new Uint8Array(length);
@@ -130,6 +137,18 @@ describe("a stream's format, from its first bytes", () => {
       label: "audio/mpeg",
       format: "audio/ogg",
     },
+    {
+      name: "an ID3 tag whose frame declares 250 MB, then Ogg",
+      bytes: concat([lyingFrameId3(), opusTone()]),
+      label: null,
+      format: "audio/ogg",
+    },
+    {
+      name: "two MPEG look-alike headers a frame apart, then Ogg",
+      bytes: concat([mp3Frame(), mp3Frame(), opusTone()]),
+      label: null,
+      format: "audio/ogg",
+    },
     // None of them, once the bytes searched are there.
     { name: "text", bytes: playlist(), label: "audio/x-mpegurl", format: "none" },
     {
@@ -199,7 +218,9 @@ describe("a stream's format, from its first bytes", () => {
     ]) {
       expect(verdict(bytes, "audio/mpeg").format).toBeUndefined();
     }
-    expect(verdict(mp3.subarray(0, frame + 7), "audio/mpeg").format).toBe("audio/mpeg");
+    // A run of frames: two headers alone may be any bytes'.
+    expect(verdict(mp3.subarray(0, frame + 7), "audio/mpeg").format).toBeUndefined();
+    expect(verdict(mp3.subarray(0, 2 * frame + 7), "audio/mpeg").format).toBe("audio/mpeg");
   });
 
   it("takes what there is at the stream's end: a frame that no header follows counts", () => {

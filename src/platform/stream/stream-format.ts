@@ -3,7 +3,7 @@
  * either. It is told as soon as the bytes held show a format; the label only breaks a tie
  * between formats that the same bytes show.
  *
- *   MPEG audio   a frame header, followed by a header of the same kind where the frame ends
+ *   MPEG audio   a run of frames: a header, and two more of the same kind where each frame ends
  *   AAC (ADTS)   the same, with ADTS headers
  *   Ogg          a page's capture pattern "OggS", version 0, known flags
  *
@@ -13,7 +13,8 @@
  * frame; a frame near that end may take the bytes of its next header beyond.
  */
 
-import { audioAt, frameAt } from "./audio-frames";
+import { audioAt } from "./audio-frames";
+import { runAt } from "./frame-runs";
 import { concat } from "./frames";
 import { type AudioAt, Id3Tag, id3TagAt } from "./id3-tags";
 
@@ -79,28 +80,14 @@ const streamAt: AudioAt = (b, at) => {
 };
 
 /**
- * What must stay the same from one frame to the next: for ADTS the version, profile, rate and
- * channels; for MPEG audio the version, layer and rate (its channel mode may change).
- */
-function kindOf(b: Uint8Array, at: number): number {
-  const adts = ((b[at + 1]! >> 1) & 3) === 0;
-  return adts
-    ? (b[at + 1]! & 0xf8) * 0x10000 + (b[at + 2]! & 0xfd) * 0x100 + (b[at + 3]! >> 6)
-    : (b[at + 1]! & 0xfe) * 0x100 + (b[at + 2]! & 0x0c);
-}
-
-/**
- * A frame at `at`, confirmed by the next frame's header of the same kind; where that header is
- * beyond the bytes held, "more", or, at the stream's end, the frame alone counts.
+ * A run of frames at `at` (`runAt`); where its headers reach beyond the bytes held, "more", or,
+ * at the stream's end, the frames there count.
  */
 function framesAt(b: Uint8Array, at: number, ended: boolean): Seen {
-  if (b[at] !== 0xff) return "no";
-  const frame = frameAt(b, at);
-  if (!frame) return at + 7 > b.length && !ended ? "more" : "no";
-  const format = ((b[at + 1]! >> 1) & 3) === 0 ? "audio/aac" : "audio/mpeg";
-  const next = at + frame.length;
-  if (next + 7 > b.length) return ended ? format : "more";
-  return frameAt(b, next) && kindOf(b, next) === kindOf(b, at) ? format : "no";
+  const run = runAt(b, at, ended);
+  if (run === undefined) return "more";
+  if (!run) return "no";
+  return ((b[at + 1]! >> 1) & 3) === 0 ? "audio/aac" : "audio/mpeg";
 }
 
 /**
