@@ -10,6 +10,9 @@ import type { BackSignal } from "./page-signals";
 import type { AudioAttributes, EngineEvents, PlaybackEngine } from "./playback-engine";
 import { ReconnectSchedule } from "./reconnect-schedule";
 import type { TimerId } from "./wake-timers";
+import { startEngineWorker, WorkerBuffer } from "./worker-host";
+
+const startWorker = () => startEngineWorker(import.meta.url);
 
 /*
  * A playback engine over one audio element, for a live stream. It conducts its parts: the
@@ -35,6 +38,7 @@ export function createWebEngine(
     openAfter,
     loadingSince,
     importLater,
+    worker,
   } = withDefaults(options);
   let phase: Phase = { name: "new", play: false };
   let watchdog: TimerId | undefined;
@@ -48,23 +52,21 @@ export function createWebEngine(
   let triedAt = Number.NEGATIVE_INFINITY;
   const margin = new LiveMargin(limits, () => buffer?.stepSeconds ?? 0, now);
   const schedule = new ReconnectSchedule(limits, random, now);
+  const bufferEvents = {
+    appended: () => {
+      const held = buffer?.held();
+      if (held && (phase.name === "holding" || phase.name === "loading")) output.followLive(held);
+      startWhenHeld();
+    },
+    failed: (error: unknown) => bufferFailed(new Loss("decode error", String(error))),
+    full: () => output.makeRoom(buffer?.held()),
+  };
+  // In a dedicated worker where the browser allows it, else on the page.
   const buffer =
     feeds &&
-    new OwnBuffer(
-      feeds,
-      element,
-      {
-        appended: () => {
-          const held = buffer?.held();
-          if (held && (phase.name === "holding" || phase.name === "loading"))
-            output.followLive(held);
-          startWhenHeld();
-        },
-        failed: (error) => bufferFailed(new Loss("decode error", String(error))),
-        full: () => output.makeRoom(buffer?.held()),
-      },
-      limits,
-    );
+    (worker
+      ? new WorkerBuffer(feeds, element, bufferEvents, limits, startWorker, now)
+      : new OwnBuffer(feeds, element, bufferEvents, limits));
   // Run dry, a connection that brings nothing has less time.
   const output = new Output(element, margin, limits, buffer, () =>
     connOf(phase)?.tick(now(), phase.name === "playing", true),
@@ -131,6 +133,7 @@ export function createWebEngine(
       batching: () => batching(),
       importLater,
       timers,
+      keepSeconds: () => margin.seconds + limits.pressSlackSeconds / 2,
       watch: () => ({ playing: phase.name === "playing", dry: output.dry(buffer?.held()) }),
       // A reconnect's audio that cannot join what is held: on a fresh buffer where the element
       // has run dry, for which the output gathers anew.
@@ -442,6 +445,7 @@ export function createWebEngine(
       connections.cancel();
       const load = "load" in phase ? phase.load : undefined;
       to({ name: "released" }, "released");
+      if (buffer instanceof WorkerBuffer) buffer.release();
       output.off();
       // Nobody waits for an engine that is gone.
       load?.resolve();
