@@ -220,6 +220,22 @@ export function instrument({ withoutMediaSource = false } = {}) {
     };
     wrapped.add(Native.prototype.addSourceBuffer);
   }
+  // A Media Source made in a worker reaches the page as its handle, given to the element: its
+  // buffer is made once the element has it.
+  const Handle = /** @type {{ MediaSourceHandle?: Function }} */ (win).MediaSourceHandle;
+  const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "srcObject");
+  if (Handle && srcObject?.set) {
+    Object.defineProperty(HTMLMediaElement.prototype, "srcObject", {
+      ...srcObject,
+      set(value) {
+        if (value instanceof Handle) {
+          hooks.sourcesMade.push([Date.now(), "MediaSource"]);
+          hooks.buffersMade.push(Date.now());
+        }
+        srcObject.set?.call(this, value);
+      },
+    });
+  }
   const Buffer = win.SourceBuffer ?? win.ManagedSourceBuffer;
   if (Buffer) {
     const appendBuffer = Buffer.prototype.appendBuffer;

@@ -19,7 +19,6 @@ if (feeds) {
     limits: engineLimits,
     timers: plainTimers(),
     now: () => performance.now(),
-    timeOrigin: performance.timeOrigin,
     // The readers' files are checked whole before they are imported, as on the page.
     importLater: (_written, _name, importIt) => importIt(),
   });

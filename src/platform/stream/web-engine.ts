@@ -65,7 +65,7 @@ export function createWebEngine(
   const buffer =
     feeds &&
     (worker
-      ? new WorkerBuffer(feeds, element, bufferEvents, limits, startWorker, now)
+      ? new WorkerBuffer(feeds, element, bufferEvents, limits, startWorker)
       : new OwnBuffer(feeds, element, bufferEvents, limits));
   // Run dry, a connection that brings nothing has less time.
   const output = new Output(element, margin, limits, buffer, () =>

@@ -109,10 +109,10 @@ export class WorkerConnection implements Connection {
   }
 
   private _take(state: ConnectionState): void {
+    const now = this._deps.now();
     this.answered = state.answered;
-    this.answeredAt = state.answeredAt;
+    if (state.answeredAgoMs !== undefined) this.answeredAt ??= now - state.answeredAgoMs;
     this.audioFrom = state.audioFrom;
-    // The page's resumes count too: the worker's time never goes back.
-    this._audioAt = Math.max(this._audioAt, state.audioAt);
+    this._audioAt = Math.max(this._audioAt, now - state.quietMs);
   }
 }

@@ -28,10 +28,8 @@ export interface WorkerHomeDeps {
   fetch: typeof fetch;
   limits: EngineLimits;
   timers: Timers;
-  /** The worker's own clock, ms; the page's origin is added once known. */
+  /** The worker's own clock, ms. */
   now: () => number;
-  /** The worker's time origin, on the same scale as the page's. */
-  timeOrigin: number;
   importLater: ImportLater;
 }
 
@@ -42,9 +40,10 @@ const stateEveryMs = 500;
 
 /** The page's element, as the buffer in the worker reaches it. */
 export class ElementStandIn {
+  /** When the state came. */
+  private _at = 0;
   private _state: ElementState = {
     currentTime: 0,
-    at: 0,
     moving: false,
     seeking: false,
     readyState: 0,
@@ -64,19 +63,21 @@ export class ElementStandIn {
   /** The page's news of the element. */
   update(state: ElementState): void {
     this._state = state;
+    this._at = this._now();
     if (state.event) this.emit(state.event);
   }
 
   get currentTime(): number {
-    const { currentTime, at, moving } = this._state;
+    const { currentTime, moving } = this._state;
     if (!moving) return currentTime;
-    const counted = currentTime + Math.max(0, this._now() - at) / 1000;
+    const counted = currentTime + Math.max(0, this._now() - this._at) / 1000;
     const end = this.end();
     return end === undefined ? counted : Math.min(counted, Math.max(end, currentTime));
   }
 
   set currentTime(to: number) {
-    this._state = { ...this._state, currentTime: to, at: this._now(), seeking: true };
+    this._state = { ...this._state, currentTime: to, seeking: true };
+    this._at = this._now();
     this._post({ k: "seek", to, epoch: this._epoch() });
   }
 
@@ -94,7 +95,7 @@ export class ElementStandIn {
 
   /** The buffer's Media Source, for the element. */
   set srcObject(handle: unknown) {
-    this._state = { ...this._state, currentTime: 0, at: this._now(), moving: false, readyState: 0 };
+    this._state = { ...this._state, currentTime: 0, moving: false, readyState: 0 };
     this._post({ k: "attach", handle, epoch: this._epoch() }, [handle as Transferable]);
   }
 
@@ -123,10 +124,7 @@ export class ElementStandIn {
 
 /** Serves the page's stand-ins over `port` until the worker ends. */
 export function serveWorkerHome(port: Port<ToWorker, FromWorker>, deps: WorkerHomeDeps): void {
-  const { feeds, limits, timers } = deps;
-  /** The page's time origin less the worker's: the worker's clock on the page's scale. */
-  let offset = 0;
-  const now = () => deps.now() + deps.timeOrigin - offset;
+  const { feeds, limits, timers, now } = deps;
   let epoch = 0;
   let watch: Watch = { playing: false, dry: false, batching: false, keepSeconds: 0 };
   const post = (message: FromWorker, transfer?: Transferable[]) =>
@@ -137,9 +135,16 @@ export function serveWorkerHome(port: Port<ToWorker, FromWorker>, deps: WorkerHo
   const told = new Map<number, { at: number; audioAt: number }>();
 
   const stateOf = (id: number, c: OwnConnection): ConnectionState => {
-    const audioAt = now() - c.quietFor(now());
-    told.set(id, { at: now(), audioAt });
-    return { id, answered: c.answered, answeredAt: c.answeredAt, audioFrom: c.audioFrom, audioAt };
+    const t = now();
+    const quietMs = c.quietFor(t);
+    told.set(id, { at: t, audioAt: t - quietMs });
+    return {
+      id,
+      answered: c.answered,
+      answeredAgoMs: c.answeredAt === undefined ? undefined : t - c.answeredAt,
+      audioFrom: c.audioFrom,
+      quietMs,
+    };
   };
   const allStates = () => [...conns].map(([id, c]) => stateOf(id, c));
 
@@ -225,9 +230,6 @@ export function serveWorkerHome(port: Port<ToWorker, FromWorker>, deps: WorkerHo
 
   port.addEventListener("message", ({ data }) => {
     switch (data.k) {
-      case "init":
-        offset = data.timeOrigin;
-        return;
       case "open":
         return open(data.id, new URL(data.url), data.answerPatienceMs);
       case "close":

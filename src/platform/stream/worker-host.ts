@@ -70,7 +70,6 @@ export class WorkerBuffer {
     private readonly _events: FeedEvents,
     private readonly _limits: EngineLimits,
     start: () => Promise<EngineWorker>,
-    private readonly _now: () => number,
   ) {
     this._ready = setTimeout(
       () => this._toPage("The engine's worker did not start in time"),
@@ -82,7 +81,6 @@ export class WorkerBuffer {
         this._worker = worker;
         worker.addEventListener("message", ({ data }) => this._hear(data));
         worker.addEventListener("error", () => this._toPage("The engine's worker failed"));
-        worker.postMessage({ k: "init", timeOrigin: performance.timeOrigin });
         for (const message of this._queue) worker.postMessage(message);
         this._queue = [];
       },
@@ -198,7 +196,6 @@ export class WorkerBuffer {
     this._send({
       k: "element",
       currentTime: e.currentTime,
-      at: this._now(),
       moving: !e.paused && !e.seeking && e.readyState >= haveFutureData,
       seeking: e.seeking,
       readyState: e.readyState,
@@ -273,9 +270,9 @@ export class WorkerBuffer {
         conn: {
           id: c.id,
           answered: served && c.answered,
-          answeredAt: c.answeredAt,
+          answeredAgoMs: undefined,
           audioFrom: c.audioFrom,
-          audioAt: 0,
+          quietMs: 0,
         },
         kind: "ended",
         message: why,

@@ -4,8 +4,8 @@
  * and the element's state when it changes; the worker sends the buffer's handle once for each
  * buffer, then what it holds at each append, and each connection's news.
  *
- * Times are on the page's clock (`performance.now()` of the page): the worker adds the
- * difference of the two time origins to its own.
+ * Times cross as ages (how long ago, ms), never as moments: the page's clock may be other than
+ * the worker's (a page's clock can be a test's own), and each side reads its own.
  */
 
 import type { LossKind } from "./connection";
@@ -21,10 +21,9 @@ export interface Watch {
   keepSeconds: number;
 }
 
-/** The element's state as the page last saw it; the worker counts its position on from `at`. */
+/** The element's state as the page last saw it; the worker counts its position on from when it heard. */
 export interface ElementState {
   currentTime: number;
-  at: number;
   /** Its position moves: playing, not paused, not seeking, not waiting for audio. */
   moving: boolean;
   seeking: boolean;
@@ -37,14 +36,14 @@ export interface ElementState {
 export interface ConnectionState {
   id: number;
   answered: boolean;
-  answeredAt: number | undefined;
+  /** How long ago its answer came. */
+  answeredAgoMs: number | undefined;
   audioFrom: number | undefined;
-  /** When its newest audio came. */
-  audioAt: number;
+  /** How long ago its newest audio came. */
+  quietMs: number;
 }
 
 export type ToWorker =
-  | { k: "init"; timeOrigin: number }
   | { k: "open"; id: number; url: string; answerPatienceMs: number | undefined }
   | { k: "close"; id: number }
   | { k: "resumed"; id: number; frozenMs: number; graceMs: number }
