@@ -31,6 +31,7 @@ import { serveStatic } from "../station/static.mjs";
 import { createStation } from "../station/station.mjs";
 import { enginePresses } from "./engines.mjs";
 import { eventProfile, measureNetworks, profiles, tunnelMs } from "./networks.mjs";
+import { measurePlayCost, playCostRows } from "./play-cost.mjs";
 import { measureRelays } from "./relays.mjs";
 import { figuresTable, resultsDoc } from "./results-doc.mjs";
 
@@ -240,6 +241,14 @@ async function pressesOn(options) {
   await other.stop();
   await station.start();
   return { lag, stalls, toPlaying };
+}
+
+/** The demo station stopped, and one for `format` with Icecast's 64 KiB burst in its place. */
+async function stationFor(/** @type {"mp3" | "opus"} */ format) {
+  await station.stop();
+  const other = createStation({ format, burstBytes: 65_536 });
+  await other.start();
+  return { stop: () => other.stop().then(() => station.start()) };
 }
 
 /**
@@ -559,6 +568,7 @@ const measured = {
   pressesDemo: once(() => pressesOn({})),
   pressesOpus: once(() => pressesOn({ format: "opus", burstBytes: 65_536 })),
   playCost: once(playCost),
+  playCostHomes: once(() => measurePlayCost({ newPage, press, origin, appButton, stationFor })),
   idle: once(idle),
   longPlay: once(longPlay),
   day: once(day),
@@ -743,6 +753,7 @@ const figures = [
     },
     target: "≤ 1.3× bare",
   },
+  ...playCostRows(measured.playCostHomes, ms),
   {
     group: "idle",
     figure: "behind live after 3 minutes idle",

@@ -236,6 +236,30 @@ export function instrument({ withoutMediaSource = false } = {}) {
       },
     });
   }
+  // The engine's buffer in its worker: each append is seen in what the worker tells the page
+  // at it, the seconds it added by how much further what is held then reaches.
+  const NativeWorker = win.Worker;
+  if (typeof NativeWorker === "function") {
+    win.Worker = class extends NativeWorker {
+      /** @param {string | URL} url @param {WorkerOptions} [options] */
+      constructor(url, options) {
+        super(url, options);
+        /** @type {number | undefined} */
+        let epoch;
+        let end = 0;
+        this.addEventListener("message", (/** @type {MessageEvent} */ { data }) => {
+          if (data?.k === "attach") {
+            epoch = data.epoch;
+            end = 0;
+          } else if (data?.k === "appended" && data.epoch === epoch && data.held) {
+            const added = data.held.end - end;
+            end = data.held.end;
+            if (added > 0) hooks.appends.push([Date.now(), 0, added]);
+          }
+        });
+      }
+    };
+  }
   const Buffer = win.SourceBuffer ?? win.ManagedSourceBuffer;
   if (Buffer) {
     const appendBuffer = Buffer.prototype.appendBuffer;

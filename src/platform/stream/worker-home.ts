@@ -76,7 +76,8 @@ export class ElementStandIn {
   }
 
   set currentTime(to: number) {
-    this._state = { ...this._state, currentTime: to, seeking: true };
+    // Seeking or not as the page tells: a seek to where the element is brings no `seeked`.
+    this._state = { ...this._state, currentTime: to };
     this._at = this._now();
     this._post({ k: "seek", to, epoch: this._epoch() });
   }

@@ -305,8 +305,16 @@ export function workerFile(
 /** The engine worker's file in this build, if it has one. */
 const builtWorkerFile = () => workerFile(__LATER_FILES__, () => import("./engine-worker"));
 
-/** Whether the engine's own path can run in a worker here: the browser can, and the build has it. */
-export const workerCanServe = (): boolean => workerMediaSource() && builtWorkerFile() !== undefined;
+/**
+ * Whether the engine's own path can run in a worker here: the browser can, and the build has it.
+ * The worker imports the engine's file at its first address: where the page had to import it at
+ * another (that one failed or hangs, and the browser may hold the next request for it too), the
+ * page keeps the path itself.
+ */
+export const workerCanServe = (): boolean =>
+  workerMediaSource() &&
+  builtWorkerFile() !== undefined &&
+  !new URL(import.meta.url).searchParams.has("try");
 
 /** Starts the engine's worker from its file, once the file has been found whole. */
 export async function startEngineWorker(base: string): Promise<EngineWorker> {
