@@ -568,7 +568,9 @@ const measured = {
   pressesDemo: once(() => pressesOn({})),
   pressesOpus: once(() => pressesOn({ format: "opus", burstBytes: 65_536 })),
   playCost: once(playCost),
-  playCostHomes: once(() => measurePlayCost({ newPage, press, origin, appButton, stationFor })),
+  playCostHomes: once(() =>
+    measurePlayCost({ newPage, press, origin, appButton, stationFor, runs: Math.min(runs, 3) }),
+  ),
   idle: once(idle),
   longPlay: once(longPlay),
   day: once(day),

@@ -252,7 +252,8 @@ export function serveWorkerHome(port: Port<ToWorker, FromWorker>, deps: WorkerHo
       case "buffer":
         epoch = data.epoch;
         if (data.op === "seek") return buffer.seek(data.value!);
-        if (data.op === "restart") buffer.restart(data.value!);
+        // The page has let the element go: a buffer with no audio kept starts afresh, empty.
+        if (data.op === "restart") buffer.restart(data.value!) || buffer.fresh();
         else if (data.op === "drop") buffer.drop();
         else buffer.failed();
         return tickAll();
