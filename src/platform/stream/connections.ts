@@ -6,7 +6,7 @@ import type { EngineLimits } from "./engine-limits";
 import { OwnBuffer } from "./own-buffer";
 import { OwnConnection, type OwnConnectionEvents } from "./own-connection";
 import type { Timers } from "./wake-timers";
-import type { WorkerConnection } from "./worker-connection";
+import type { WorkerConnection, WorkerConnectionDeps } from "./worker-connection";
 import type { WorkerBuffer } from "./worker-host";
 
 /*
@@ -67,31 +67,29 @@ export class Connections {
       answerPatienceMs === undefined
         ? undefined
         : Math.max(answerPatienceMs, limits.answerPatienceFactor * this.answerMs);
-    const deps = { ...this._deps, url, answerPatienceMs: patience };
-    const open = (events: OwnConnectionEvents) =>
-      buffer instanceof OwnBuffer
-        ? new OwnConnection({ ...deps, buffer }, events)
-        : buffer.open(deps, events);
-    const c: OwnConnection | WorkerConnection = open({
-      lost: (loss) => this._events.lost(c, loss),
-      readable: () => {
-        this._ownWorks = true;
-        if (c.answeredAt !== undefined) this.answerMs = c.answeredAt - c.openedAt;
+    const c: OwnConnection | WorkerConnection = openOwn(
+      { ...this._deps, url, buffer, answerPatienceMs: patience },
+      {
+        lost: (loss) => this._events.lost(c, loss),
+        readable: () => {
+          this._ownWorks = true;
+          if (c.answeredAt !== undefined) this.answerMs = c.answeredAt - c.openedAt;
+        },
+        // Once its own request has had time to close, so that the station never sees two.
+        unreadable: (why) => {
+          if (why === "blocked" && this._ownWorks) {
+            this._events.lost(c, new Loss("refused", "The stream could not be reached"));
+            return c.close();
+          }
+          c.close();
+          clearTimeout(this._handOver);
+          this._handOver = setTimeout(
+            () => this._events.unreadable(c, () => this._openElement(url, true)),
+            limits.handOverMs,
+          );
+        },
       },
-      // Once its own request has had time to close, so that the station never sees two.
-      unreadable: (why) => {
-        if (why === "blocked" && this._ownWorks) {
-          this._events.lost(c, new Loss("refused", "The stream could not be reached"));
-          return c.close();
-        }
-        c.close();
-        clearTimeout(this._handOver);
-        this._handOver = setTimeout(
-          () => this._events.unreadable(c, () => this._openElement(url, true)),
-          limits.handOverMs,
-        );
-      },
-    });
+    );
     return c;
   }
 
@@ -112,3 +110,12 @@ export class Connections {
     return c;
   }
 }
+
+/** A connection of the engine's own, where its buffer is: on the page, or in the engine's worker. */
+const openOwn = (
+  deps: WorkerConnectionDeps & { buffer: OwnBuffer | WorkerBuffer },
+  events: OwnConnectionEvents,
+): OwnConnection | WorkerConnection =>
+  deps.buffer instanceof OwnBuffer
+    ? new OwnConnection({ ...deps, buffer: deps.buffer }, events)
+    : deps.buffer.open(deps, events);
