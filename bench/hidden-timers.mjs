@@ -28,6 +28,15 @@ const probes = {
     const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
     window.__sent = [];
     worker.onmessage = (event) => { window.__sent.push(event.data); wake(); };`,
+  // The engine's worker: its timers keep their own times and tell the page nothing until asked,
+  // as the engine's connections do between appends.
+  "quiet-worker": `
+    const source = "const woken = []; const next = () => setTimeout(() => { woken.push(Date.now()); next(); }, 1000); next(); onmessage = () => postMessage(woken);";
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+    window.__collect = () => new Promise((resolve) => {
+      worker.onmessage = (event) => { window.__wakes.push(...event.data); resolve(true); };
+      worker.postMessage(0);
+    });`,
   "abort-signal": `
     const next = () => AbortSignal.timeout(1000).addEventListener("abort", () => { wake(); next(); });
     next();`,
@@ -131,6 +140,7 @@ try {
   if (process.env.POCKET_DETACH) await reattach();
   /** @type {Record<string, unknown>} */
   const report = {};
+  for (const { page } of tabs) await page.evaluate("window.__collect?.()");
   for (const { name, page } of tabs) {
     /** @type {{ wakes: number[], hiddenAt: number, visibility: Array<[number, string]>, state: string, sent?: number[], fetched?: number[] }} */
     const { wakes, hiddenAt, visibility, state, sent, fetched } = await page.evaluate(

@@ -90,6 +90,10 @@ async function failovers(browser, origin, deployment, runs) {
     if (new URL(r.url()).pathname.endsWith("/Kavel-radio-sk")) streams.push(Date.now());
   });
   await page.addInitScript(instrument);
+  // Its appends are read on the page: the engine keeps its buffer there, not in its worker.
+  await page.addInitScript(() =>
+    Object.defineProperty(MediaSource, "canConstructInDedicatedWorker", { value: false }),
+  );
   await page.goto(origin);
   await page.click('button[aria-label="Play"]', { timeout: 15_000 });
   /** @type {Failover[]} */

@@ -220,6 +220,46 @@ export function instrument({ withoutMediaSource = false } = {}) {
     };
     wrapped.add(Native.prototype.addSourceBuffer);
   }
+  // A Media Source made in a worker reaches the page as its handle, given to the element: its
+  // buffer is made once the element has it.
+  const Handle = /** @type {{ MediaSourceHandle?: Function }} */ (win).MediaSourceHandle;
+  const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "srcObject");
+  if (Handle && srcObject?.set) {
+    Object.defineProperty(HTMLMediaElement.prototype, "srcObject", {
+      ...srcObject,
+      set(value) {
+        if (value instanceof Handle) {
+          hooks.sourcesMade.push([Date.now(), "MediaSource"]);
+          hooks.buffersMade.push(Date.now());
+        }
+        srcObject.set?.call(this, value);
+      },
+    });
+  }
+  // The engine's buffer in its worker: each append is seen in what the worker tells the page
+  // at it, the seconds it added by how much further what is held then reaches.
+  const NativeWorker = win.Worker;
+  if (typeof NativeWorker === "function") {
+    win.Worker = class extends NativeWorker {
+      /** @param {string | URL} url @param {WorkerOptions} [options] */
+      constructor(url, options) {
+        super(url, options);
+        /** @type {number | undefined} */
+        let epoch;
+        let end = 0;
+        this.addEventListener("message", (/** @type {MessageEvent} */ { data }) => {
+          if (data?.k === "attach") {
+            epoch = data.epoch;
+            end = 0;
+          } else if (data?.k === "appended" && data.epoch === epoch && data.held) {
+            const added = data.held.end - end;
+            end = data.held.end;
+            if (added > 0) hooks.appends.push([Date.now(), 0, added]);
+          }
+        });
+      }
+    };
+  }
   const Buffer = win.SourceBuffer ?? win.ManagedSourceBuffer;
   if (Buffer) {
     const appendBuffer = Buffer.prototype.appendBuffer;

@@ -194,18 +194,30 @@ export abstract class HookReader {
    * appends it), on the plain element by the position on the station's one open connection.
    */
   async heardOrPlayingBehindLive(station: Station): Promise<number> {
-    const own = (await this.audio((a) => a.currentSrc)).startsWith("blob:");
+    const own = await this.audio(ownBuffer);
     return own ? this.heardBehindLive(station) : this.behindLive(station);
   }
 
   /** Seconds of audio the engine's own buffer holds ahead of the position; fails without one. */
   async heldAhead(): Promise<number> {
     return this.audio((a) => {
-      if (!a.src.startsWith("blob:")) throw new Error(`Not the engine's own buffer: ${a.src}`);
+      // The buffer on the page has an address; one in the engine's worker gives its handle.
+      const own =
+        a.src.startsWith("blob:") ||
+        (typeof MediaSourceHandle === "function" && a.srcObject instanceof MediaSourceHandle);
+      if (!own) throw new Error(`Not the engine's own buffer: ${a.src}`);
       return a.buffered.end(a.buffered.length - 1) - a.currentTime;
     });
   }
 }
+
+/**
+ * Whether the element plays the engine's own buffer: one on the page by its address, one in the
+ * engine's worker by its handle. Run in the page.
+ */
+const ownBuffer = (a: HTMLMediaElement) =>
+  a.currentSrc.startsWith("blob:") ||
+  (typeof MediaSourceHandle === "function" && a.srcObject instanceof MediaSourceHandle);
 
 /** Seconds of the stream from `from` to `to` that the station sent on any of its connections. */
 function sentWithin(station: Station, from: number, to: number): number {

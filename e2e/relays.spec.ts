@@ -45,8 +45,12 @@ const test = base.extend<{
 
 test.describe.configure({ timeout: 90_000 });
 
-/** Keeps a copy of every append to the engine's own buffer, with when it was made. */
+/**
+ * Keeps a copy of every append to the engine's own buffer, with when it was made: on the page,
+ * where the engine keeps its buffer when the browser cannot make one in a worker.
+ */
 function keepAppended() {
+  Object.defineProperty(MediaSource, "canConstructInDedicatedWorker", { value: false });
   const kept: Array<[number, Uint8Array]> = [];
   Object.assign(window, { __appended: kept });
   const append = SourceBuffer.prototype.appendBuffer;

@@ -3,9 +3,11 @@ import type { AudioElement } from "./audio-element";
 import { type Connection, Loss } from "./connection";
 import { ElementConnection } from "./element-connection";
 import type { EngineLimits } from "./engine-limits";
-import type { OwnBuffer } from "./own-buffer";
-import { OwnConnection } from "./own-connection";
+import { OwnBuffer } from "./own-buffer";
+import { OwnConnection, type OwnConnectionEvents } from "./own-connection";
 import type { Timers } from "./wake-timers";
+import type { WorkerConnection, WorkerConnectionDeps } from "./worker-connection";
+import type { WorkerBuffer } from "./worker-host";
 
 /*
  * Which kind of connection each opening gets: the engine's own where it may read the stream,
@@ -18,8 +20,8 @@ import type { Timers } from "./wake-timers";
 
 export interface ConnectionsDeps {
   element: AudioElement;
-  /** The engine's own buffer; without it every connection is the element's. */
-  buffer: OwnBuffer | undefined;
+  /** The engine's own buffer, on the page or in a worker; without it every connection is the element's. */
+  buffer: OwnBuffer | WorkerBuffer | undefined;
   fetch: typeof fetch;
   limits: EngineLimits;
   now: () => number;
@@ -28,6 +30,8 @@ export interface ConnectionsDeps {
   timers: Timers;
   watch(): { playing: boolean; dry: boolean };
   gap(): { keepSeconds: number; fresh: boolean };
+  /** The seconds a gap's audio is cut to before the audio ahead is taken off. */
+  keepSeconds(): number;
 }
 
 export interface ConnectionsEvents {
@@ -65,7 +69,7 @@ export class Connections {
       answerPatienceMs === undefined
         ? undefined
         : Math.max(answerPatienceMs, limits.answerPatienceFactor * this.answerMs);
-    const c: OwnConnection = new OwnConnection(
+    const c: OwnConnection | WorkerConnection = openOwn(
       { ...this._deps, url, buffer, answerPatienceMs: patience },
       {
         lost: (loss) => this._events.lost(c, loss),
@@ -98,3 +102,12 @@ export class Connections {
     return c;
   }
 }
+
+/** A connection of the engine's own, where its buffer is: on the page, or in the engine's worker. */
+const openOwn = (
+  deps: WorkerConnectionDeps & { buffer: OwnBuffer | WorkerBuffer },
+  events: OwnConnectionEvents,
+): OwnConnection | WorkerConnection =>
+  deps.buffer instanceof OwnBuffer
+    ? new OwnConnection({ ...deps, buffer: deps.buffer }, events)
+    : deps.buffer.open(deps, events);

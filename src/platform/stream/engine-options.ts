@@ -3,6 +3,7 @@ import { type EngineLimits, engineLimits } from "./engine-limits";
 import { browserFeedSupport, type FeedSupport } from "./feed-support";
 import { browserSignals, type PageSignals } from "./page-signals";
 import { plainTimers, type Timers, unchainedTimers } from "./wake-timers";
+import { workerCanServe } from "./worker-host";
 
 /* What a web engine is made with: the page's own facilities, unless a test gives others. */
 
@@ -24,6 +25,11 @@ export interface WebEngineOptions {
   loadingSince?: number | undefined;
   /** How the engine's later code (its readers) is imported: whole, as the page checks it. */
   importLater?: ImportLater;
+  /**
+   * The engine's own connection and buffer in a dedicated worker, off the page's main thread:
+   * by default where the browser can make a Media Source there and the build has the worker.
+   */
+  worker?: boolean;
 }
 
 export function withDefaults({
@@ -38,6 +44,7 @@ export function withDefaults({
   loadingSince,
   // Outside the page (the unit tests), as it is.
   importLater = (_written, _name, importIt) => importIt(),
+  worker = workerCanServe(),
 }: WebEngineOptions) {
   return {
     limits,
@@ -50,5 +57,6 @@ export function withDefaults({
     openAfter,
     loadingSince,
     importLater,
+    worker,
   };
 }

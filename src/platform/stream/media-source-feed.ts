@@ -89,7 +89,9 @@ export function attachMediaSource(
   let full = false;
   let detached = false;
   let seekTo: number | undefined;
-  const url = URL.createObjectURL(source);
+  // A worker's Media Source reaches the page's element through its handle, not an address.
+  const handle = (source as { handle?: MediaProvider }).handle;
+  const url = handle ? "" : URL.createObjectURL(source);
   const warnFull = warner(element);
 
   /**
@@ -181,7 +183,7 @@ export function attachMediaSource(
   source.addEventListener(
     "sourceopen",
     () => {
-      URL.revokeObjectURL(url);
+      if (url) URL.revokeObjectURL(url);
       if (detached) return;
       try {
         buffer = source.addSourceBuffer(type);
@@ -211,6 +213,8 @@ export function attachMediaSource(
     element.replaceChildren(own, airPlay);
     // Sources added do not end a load in progress, as a new `src` does.
     element.load();
+  } else if (handle) {
+    (element as { srcObject?: MediaProvider }).srcObject = handle;
   } else {
     element.src = url;
   }

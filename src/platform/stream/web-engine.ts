@@ -17,6 +17,9 @@ import { OwnBuffer } from "./own-buffer";
 import type { BackSignal } from "./page-signals";
 import type { AudioAttributes, EngineEvents, PlaybackEngine } from "./playback-engine";
 import { ReconnectSchedule } from "./reconnect-schedule";
+import { startEngineWorker, WorkerBuffer } from "./worker-host";
+
+const startWorker = () => startEngineWorker(import.meta.url);
 
 /*
  * A playback engine over one audio element, for a live stream. It conducts its parts: the
@@ -42,6 +45,7 @@ export function createWebEngine(
     openAfter,
     loadingSince,
     importLater,
+    worker,
   } = withDefaults(options);
   let phase: Phase = { name: "new", play: false };
   /** The device said it went offline, and has not said it is back. */
@@ -54,23 +58,21 @@ export function createWebEngine(
   let triedAt = Number.NEGATIVE_INFINITY;
   const margin = new LiveMargin(limits, () => buffer?.stepSeconds ?? 0, now);
   const schedule = new ReconnectSchedule(limits, random, now);
+  const bufferEvents = {
+    appended: () => {
+      const held = buffer?.held();
+      if (held && (phase.name === "holding" || phase.name === "loading")) output.followLive(held);
+      startWhenHeld();
+    },
+    failed: (error: unknown) => bufferFailed(new Loss("decode error", String(error))),
+    full: () => output.makeRoom(buffer?.held()),
+  };
+  // In a dedicated worker where the browser allows it, else on the page.
   const buffer =
     feeds &&
-    new OwnBuffer(
-      feeds,
-      element,
-      {
-        appended: () => {
-          const held = buffer?.held();
-          if (held && (phase.name === "holding" || phase.name === "loading"))
-            output.followLive(held);
-          startWhenHeld();
-        },
-        failed: (error) => bufferFailed(new Loss("decode error", String(error))),
-        full: () => output.makeRoom(buffer?.held()),
-      },
-      limits,
-    );
+    (worker
+      ? new WorkerBuffer(feeds, element, bufferEvents, limits, startWorker)
+      : new OwnBuffer(feeds, element, bufferEvents, limits));
   // Run dry, a connection that brings nothing has less time.
   const output = new Output(element, margin, limits, timers, buffer, () =>
     connOf(phase)?.tick(now(), phase.name === "playing", true),
@@ -146,6 +148,7 @@ export function createWebEngine(
       batching: () => batching(),
       importLater,
       timers,
+      keepSeconds: () => margin.seconds + limits.pressSlackSeconds / 2,
       watch: () => ({ playing: phase.name === "playing", dry: output.dry(buffer?.held()) }),
       // A reconnect's audio that cannot join what is held: on a fresh buffer where the element
       // has run dry, for which the output gathers anew.
@@ -470,6 +473,7 @@ export function createWebEngine(
       stopSignals();
       const load = "load" in phase ? phase.load : undefined;
       to({ name: "released" }, "released");
+      if (buffer instanceof WorkerBuffer) buffer.release();
       output.off();
       // Nobody waits for an engine that is gone.
       load?.resolve();
