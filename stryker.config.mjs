@@ -9,16 +9,12 @@ export default {
   // not ship (tests, fakes, fixtures, the herd's simulation) and the readers and writers of
   // bytes (frames, tags, Ogg, MP4, WebM, the sniffer): instrumented, their loops over every byte
   // make the run take hours. Mutate one of them on the command line
-  // (`npm run mutate -- --mutate src/platform/stream/ogg-pages.ts`).
+  // (`npm run mutate -- --mutate src/platform/stream/formats/ogg/ogg-pages.ts`).
   mutate: [
-    "src/platform/stream/*.ts",
-    "!src/platform/stream/*.test.ts",
-    "!src/platform/stream/*-fakes.ts",
-    "!src/platform/stream/*-fixtures.ts",
-    "!src/platform/stream/herd-simulation.ts",
-    "!src/platform/stream/{audio-frames,frames,id3-tags,mpeg-in-mp4,stream-format}.ts",
-    "!src/platform/stream/ogg-*.ts",
-    "!src/platform/stream/*-writer.ts",
+    "src/platform/stream/**/*.ts",
+    "!src/platform/stream/**/*.test.ts",
+    "!src/platform/stream/testing/**",
+    "!src/platform/stream/formats/**",
   ],
 
   testRunner: "vitest",

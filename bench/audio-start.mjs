@@ -11,7 +11,8 @@ import { serveStatic } from "../station/static.mjs";
 import { runs } from "./lib.mjs";
 
 const host = process.env.BENCH_HOST ?? "127.0.0.1";
-const e2e = (/** @type {string} */ file) => new URL(`../e2e/${file}`, import.meta.url).pathname;
+const e2e = (/** @type {string} */ file) =>
+  new URL(`../e2e/support/${file}`, import.meta.url).pathname;
 const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**

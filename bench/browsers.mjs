@@ -4,17 +4,17 @@
 // browser tests' own (TypeScript), loaded through Vite's module runner.
 import { readFileSync, writeFileSync } from "node:fs";
 import { runnerImport } from "vite";
-import { behindLive, instrument, longestSilence, soundStart } from "../e2e/harness.mjs";
+import { behindLive, instrument, longestSilence, soundStart } from "../e2e/support/harness.mjs";
 
 /**
- * @typedef {import("../e2e/engine").Engine} Driver a launched Firefox or WebKitGTK, through
+ * @typedef {import("../e2e/support/browsers").BrowserDriver} Driver a launched Firefox or WebKitGTK, through
  *   the browser tests' driver
- * @typedef {import("../e2e/engine").EnginePage} DriverPage a page of a driver
+ * @typedef {import("../e2e/support/browsers").BrowserPage} DriverPage a page of a driver
  * @typedef {import("../station/station.mjs").Station} Station
  * @typedef {object} Press One press: ms from it to the sound (the position first running at
  *   real time) and to the position first moving, seconds behind live at the sound, its stalls and
  *   longest silence in the `watchMs` after the sound, the event-loop lag (ms a second) in the
- *   `costMs` after those, and whether it played on the engine's own buffer
+ *   `costMs` after those, and whether it played on the fetch path's buffer
  * @property {number} toSound
  * @property {number} toMoving
  * @property {number} behind
@@ -24,11 +24,12 @@ import { behindLive, instrument, longestSilence, soundStart } from "../e2e/harne
  * @property {boolean | undefined} own
  */
 
-const e2e = (/** @type {string} */ file) => new URL(`../e2e/${file}`, import.meta.url).pathname;
+const e2e = (/** @type {string} */ file) =>
+  new URL(`../e2e/support/${file}`, import.meta.url).pathname;
 
 /**
  * The hooks and audio element of `page`, read as the browser tests read them (`hook-readers.ts`).
- * @param {typeof import("../e2e/hook-readers").HookReader} HookReader
+ * @param {typeof import("../e2e/support/hook-readers").HookReader} HookReader
  * @param {DriverPage} page
  */
 export const reader = (HookReader, page) =>
@@ -46,10 +47,10 @@ export const reader = (HookReader, page) =>
   })();
 
 /**
- * Seconds behind live of what the listener hears: on the engine's own buffer, by the audio each
- * append added (the tests' `heardBehindLive`); on the plain element, by its position on its open
+ * Seconds behind live of what the listener hears: on the fetch path's buffer, by the audio each
+ * append added (the tests' `heardBehindLive`); on the src path, by its position on its open
  * connection, which the page's tag tells apart.
- * @param {import("../e2e/hook-readers").HookReader} hooks @param {Station} station
+ * @param {import("../e2e/support/hook-readers").HookReader} hooks @param {Station} station
  * @param {"app" | "bare"} who
  */
 export async function behindOf(hooks, station, who) {
@@ -120,7 +121,7 @@ export async function until(
 /**
  * One listener: opens the page, presses 12 s after, and measures the press (see `Press`).
  * @param {Driver} driver @param {{ baseURL: string, appDir: string, station: Station }} where
- * @param {"app" | "bare"} who @param {typeof import("../e2e/hook-readers").HookReader} HookReader
+ * @param {"app" | "bare"} who @param {typeof import("../e2e/support/hook-readers").HookReader} HookReader
  * @returns {Promise<Press>}
  */
 async function listen(driver, { baseURL, appDir, station }, who, HookReader) {

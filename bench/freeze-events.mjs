@@ -1,12 +1,12 @@
 // @ts-check
 // What a page and its playing <audio> go through when the page is frozen through the page
 // lifecycle and made active again, with the page visible and hidden behind another tab, in a
-// Chromium that throttles (e2e/pocket-browser.mjs): the order and times of the page's lifecycle
+// Chromium that throttles (e2e/support/pocket-browser.mjs): the order and times of the page's lifecycle
 // events and of the element's, and whether the element played on while frozen. Run inside a
 // network namespace of its own:
 //   unshare --net --fork bash -c 'ip link set lo up; node bench/freeze-events.mjs'
 import { createServer } from "node:http";
-import { launchThrottledChromium, startXvfb } from "../e2e/pocket-browser.mjs";
+import { launchThrottledChromium, startXvfb } from "../e2e/support/pocket-browser.mjs";
 import { createStation, streamPath } from "../station/station.mjs";
 
 const host = "127.0.0.1";
@@ -45,7 +45,10 @@ const xvfb = await startXvfb();
 const browser = await launchThrottledChromium({ display: xvfb.display });
 
 /** A read of the page that gives up after `ms`, as a frozen page may not answer. */
-async function peek(/** @type {import("../e2e/pocket-browser.mjs").CdpPage} */ tab, ms = 1500) {
+async function peek(
+  /** @type {import("../e2e/support/pocket-browser.mjs").CdpPage} */ tab,
+  ms = 1500,
+) {
   return Promise.race([
     tab.evaluate(
       "({ paused: audio.paused, currentTime: audio.currentTime, visibility: document.visibilityState, at: Date.now() })",
@@ -61,7 +64,7 @@ async function run(hidden) {
   const tab = await browser.newPage(`http://${host}:${port}/`);
   await tab.evaluate("audio.play().then(() => 'playing')");
   await tab.waitFor("audio.currentTime > 1");
-  /** @type {import("../e2e/pocket-browser.mjs").CdpPage | undefined} */
+  /** @type {import("../e2e/support/pocket-browser.mjs").CdpPage | undefined} */
   let front;
   if (hidden) {
     front = await browser.newPage("about:blank");

@@ -1,12 +1,12 @@
 // @ts-check
 // How often the timers of a hidden, silent page wake, each kind in a tab of its own behind a
-// tab in front, in a Chromium that throttles (e2e/pocket-browser.mjs). Run inside a network
+// tab in front, in a Chromium that throttles (e2e/support/pocket-browser.mjs). Run inside a network
 // namespace of its own:
 //   unshare --net --fork bash -c 'ip link set lo up; node bench/hidden-timers.mjs [seconds]'
 // Prints a JSON report: for each probe, the gaps between its wake-ups, in seconds, from 60 s
 // after its tab was hidden.
 import { createServer } from "node:http";
-import { launchThrottledChromium, startXvfb } from "../e2e/pocket-browser.mjs";
+import { launchThrottledChromium, startXvfb } from "../e2e/support/pocket-browser.mjs";
 
 const seconds = Number(process.argv[2] ?? 200);
 const host = "127.0.0.1";
@@ -94,7 +94,7 @@ const browser = await launchThrottledChromium({
   log: (l) => process.env.POCKET_LOG && process.stderr.write(l),
 });
 try {
-  /** @type {Array<{ name: string, page: import("../e2e/pocket-browser.mjs").CdpPage }>} */
+  /** @type {Array<{ name: string, page: import("../e2e/support/pocket-browser.mjs").CdpPage }>} */
   const tabs = [];
   for (const name of Object.keys(probes)) {
     const tab = await browser.newPage(`http://${host}:${port}/${name}`);

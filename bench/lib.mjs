@@ -1,7 +1,7 @@
 // @ts-check
 // What the bench's groups share: the number of runs, the group's shape, the figures' formats,
 // and the few steps on a Chromium page that most groups take (open it, press, read the hooks).
-import { behindLive as secondsBehind, stallsBetween } from "../e2e/harness.mjs";
+import { behindLive as secondsBehind, stallsBetween } from "../e2e/support/harness.mjs";
 
 /**
  * @typedef {import("playwright-core").Page} Page
@@ -141,7 +141,7 @@ export const appButton = 'button[aria-label="Play"], button[aria-label="Pause"]'
 /**
  * The page's mark `name`, once it is set.
  * @param {Page} page
- * @param {keyof import("../e2e/harness.mjs").PageHooks["marks"]} name
+ * @param {keyof import("../e2e/support/harness.mjs").PageHooks["marks"]} name
  * @returns {Promise<number>}
  */
 export const mark = async (page, name) => {

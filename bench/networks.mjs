@@ -24,7 +24,7 @@ import {
   soundFrom,
   soundStart,
   stallsBetween,
-} from "../e2e/harness.mjs";
+} from "../e2e/support/harness.mjs";
 import { serveStatic } from "../station/static.mjs";
 import { createStation } from "../station/station.mjs";
 import { behindOf, reader, until } from "./browsers.mjs";
@@ -307,7 +307,7 @@ async function main() {
     await new Promise((resolve) => probes.listen(9000, stationAddress, () => resolve(undefined)));
     closing.push(() => probes.close());
     const { HookReader } = (
-      await runnerImport(new URL("../e2e/hook-readers.ts", import.meta.url).pathname)
+      await runnerImport(new URL("../e2e/support/hook-readers.ts", import.meta.url).pathname)
     ).module;
     const where = { origin: files.origin, station, HookReader };
 

@@ -3,9 +3,9 @@
 // second through the balancer, beside the same load straight at a relay, and the silence a
 // listener hears when its relay dies, with the app built for the balancer's origin.
 import { build } from "vite";
-import { instrument, longestSilence } from "../e2e/harness.mjs";
-import { RelayDeployment } from "../e2e/relay-deployment.mjs";
-import { loadRoot } from "../e2e/root-load.mjs";
+import { instrument, longestSilence } from "../e2e/support/harness.mjs";
+import { RelayDeployment } from "../e2e/support/relay-deployment.mjs";
+import { loadRoot } from "../e2e/support/root-load.mjs";
 import { serveStatic } from "../station/static.mjs";
 
 /**
@@ -16,7 +16,7 @@ import { serveStatic } from "../station/static.mjs";
  * @property {number} silence
  */
 /**
- * @typedef {import("../e2e/root-load.mjs").RootLoad & { reached: number, cpuSeconds: number }} Load
+ * @typedef {import("../e2e/support/root-load.mjs").RootLoad & { reached: number, cpuSeconds: number }} Load
  *   a load's figures, the root requests that reached Icecast and the CPU the Icecasts used
  */
 /**

@@ -15,7 +15,7 @@ import {
 import { cpus, totalmem } from "node:os";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import { findChromium, instrument, launchOptions } from "../e2e/harness.mjs";
+import { findChromium, instrument, launchOptions } from "../e2e/support/harness.mjs";
 import { serveStatic } from "../station/static.mjs";
 import { createStation } from "../station/station.mjs";
 import { groups } from "./groups/index.mjs";
@@ -62,7 +62,7 @@ async function setUp(needs) {
   if (needs.has("server")) needs.add("build");
   if (needs.has("build")) {
     await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
-    for (const page of readdirSync(new URL("./pages/", import.meta.url))) {
+    for (const page of readdirSync(new URL("./pages", import.meta.url))) {
       copyFileSync(new URL(`./pages/${page}`, import.meta.url), `${dist}${page}`);
     }
   }

@@ -2,8 +2,8 @@ import { test as base } from "@playwright/test";
 import { socketBuffers } from "../station/socket-buffers.mjs";
 import { serveStatic } from "../station/static.mjs";
 import { createStation } from "../station/station.mjs";
-import { App, expect, test } from "./fixtures";
-import { appDirOf, hostOf } from "./hosts";
+import { App, expect, test } from "./support/fixtures";
+import { appDirOf, hostOf } from "./support/hosts";
 
 test.describe("a station that redirects", () => {
   test("counts a root redirected to another origin that answers 200 as live", async ({

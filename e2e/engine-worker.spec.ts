@@ -1,9 +1,9 @@
 import type { Page } from "@playwright/test";
 import type { Station } from "../station/station.mjs";
-import { expect, test } from "./fixtures";
+import { expect, test } from "./support/fixtures";
 
 /*
- * Chromium makes a Media Source in a dedicated worker: the engine's own connection and buffer
+ * Chromium makes a Media Source in a dedicated worker: the fetch connection and buffer
  * run there, and the page's element plays the worker's buffer through its handle. Taken away
  * (a browser that cannot), the same engine runs on the page.
  */

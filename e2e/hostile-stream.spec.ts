@@ -1,8 +1,8 @@
 import type { Content } from "../station/on-air.mjs";
 import type { Station } from "../station/station.mjs";
-import { createFileStation, mp3File, opusFile } from "./file-station.mjs";
-import { type App, expect, test } from "./fixtures";
-import { largestRenderer } from "./renderer-memory";
+import { createFileStation, mp3File, opusFile } from "./support/file-station.mjs";
+import { type App, expect, test } from "./support/fixtures";
+import { largestRenderer } from "./support/renderer-memory";
 
 /*
  * A station that misbehaves in the ways real ones do: a stream the browser takes and cannot
@@ -12,13 +12,13 @@ import { largestRenderer } from "./renderer-memory";
  */
 
 /**
- * The engine's own path, for an MP3 station and an Ogg one, and the plain element for a stream
+ * The fetch path, for an MP3 station and an Ogg one, and the src path for a stream
  * without the CORS header.
  */
 const paths = [
   { path: "its own buffer", stationOptions: {} },
   { path: "its own buffer, for an Ogg station", stationOptions: { format: "opus" as const } },
-  { path: "the plain element", stationOptions: { streamCors: false } },
+  { path: "the src path", stationOptions: { streamCors: false } },
 ];
 
 const requestsSince = (station: Station, since: number) =>
@@ -64,7 +64,7 @@ for (const { path, stationOptions } of paths) {
     }
 
     for (const content of ["random-bytes", "byte-a-second"] satisfies Content[]) {
-      test(`sound again within 10 s (20 s on the plain element), no silence over 5 s, when the open connection turns to ${content}`, async ({
+      test(`sound again within 10 s (20 s on the src path), no silence over 5 s, when the open connection turns to ${content}`, async ({
         app,
         station,
       }) => {
@@ -77,7 +77,7 @@ for (const { path, stationOptions } of paths) {
 
         const soundFrom = await app.soundFrom(at);
         expect(soundFrom, "sound again, and on since").toBeDefined();
-        // The engine's own path sees at once that no audio comes. The plain element shows only
+        // The fetch path sees at once that no audio comes. The src path shows only
         // bytes, so it may first play out what it holds: up to the station's 10 s burst.
         expect(soundFrom! - at).toBeLessThanOrEqual(path.startsWith("its own") ? 10_000 : 20_000);
         expect(await app.longestSilenceSince(at)).toBeLessThanOrEqual(5_000);
@@ -272,7 +272,7 @@ for (const { rate, name } of [
         expect(memory, "the largest renderer's own resident bytes").toBeLessThan(300 * 2 ** 20);
         // As fast as loopback takes it, the browser's network buffers take tens of MB before
         // any page can look at them: the bound holds for a file at a rate a network has.
-        // The app reads the file on the plain element in the end, as the bare one does, after
+        // The app reads the file on the src path in the end, as the bare one does, after
         // two connections of its own given up a minute's burst beyond real time. Chromium's
         // element reads ahead 8 to 22 MB in 70 s of these bytes in the app, 12 to 21 MB on the
         // bare page: the bound is three times the bare one's, against 322 MB before.
@@ -407,7 +407,7 @@ test.describe("a hostile station whose every connection starts with a lying ID3 
         );
         expect(soundFrom, "sound after the press, and on since").toBeDefined();
         expect(soundFrom! - pressedAt).toBeLessThanOrEqual(5_000);
-        expect(await app.audio((a) => a.src), "on the engine's own buffer").toMatch(/^blob:/);
+        expect(await app.audio((a) => a.src), "on the fetch path's buffer").toMatch(/^blob:/);
       } finally {
         await bare.close();
         await served.stop();
@@ -418,7 +418,7 @@ test.describe("a hostile station whose every connection starts with a lying ID3 
 
 test.describe("a hostile station whose frames are padded with filler", () => {
   // The first frames of the MP3, then filler. A pair of frames is no audio by itself (the bytes
-  // go to the plain element); three make a run, which the engine reads.
+  // go to the src path); three make a run, which the engine reads.
   const frames = (n: number) => mp3File.subarray(0, [0, 417, 835, 1253][n]);
   for (const { n, filler } of [
     { n: 2, filler: 256 * 1024 },

@@ -1,6 +1,6 @@
-import { test as base, expect } from "./fixtures";
-import { launchOptions } from "./harness.mjs";
-import { appPort } from "./hosts";
+import { test as base, expect } from "./support/fixtures";
+import { launchOptions } from "./support/harness.mjs";
+import { appPort } from "./support/hosts";
 
 // The app on a host name that is not loopback: a plain http page, not a secure context, so the
 // worker, the Storage API and the install are all missing.

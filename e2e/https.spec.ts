@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
-import { AppHost, buildApp, scratch, testCertificate } from "./deploy";
-import { App, test as base, expect } from "./fixtures";
-import { launchOptions } from "./harness.mjs";
-import { Icecast } from "./icecast";
+import { AppHost, buildApp, scratch, testCertificate } from "./support/deploy";
+import { App, test as base, expect } from "./support/fixtures";
+import { launchOptions } from "./support/harness.mjs";
+import { Icecast } from "./support/icecast";
 
 /**
  * A deployment as it goes on a phone: the app over https from its own host, the station over

@@ -1,5 +1,5 @@
-import { App, test as base, expect } from "./fixtures";
-import { type Icecast, type IcecastSource, icecastOfWorker } from "./icecast";
+import { App, test as base, expect } from "./support/fixtures";
+import { type Icecast, type IcecastSource, icecastOfWorker } from "./support/icecast";
 
 /** The built app against a real Icecast fed by ffmpeg, on the station's own address. */
 const test = base.extend<{ app: App; source: IcecastSource }, { icecast: Icecast }>({
@@ -32,7 +32,7 @@ for (const source of sources) {
   test.describe(`${source.codec} at ${source.kbps} kbps`, () => {
     test.use({ source });
 
-    test("counts Icecast as live and plays its audio near live, from the engine's own buffer, on one connection", async ({
+    test("counts Icecast as live and plays its audio near live, from the fetch path's buffer, on one connection", async ({
       app,
       icecast,
     }) => {
@@ -50,7 +50,7 @@ for (const codec of ["opus", "vorbis"] as const) {
   test.describe(`${codec}, a new chain while playing`, () => {
     test.use({ source: { codec, kbps: 64, client: "pages" } });
 
-    test("plays on into the new chain, on the same connection and the engine's own buffer", async ({
+    test("plays on into the new chain, on the same connection and the fetch path's buffer", async ({
       app,
       icecast,
     }) => {
@@ -74,7 +74,7 @@ test.describe("opus, the source reconnecting", () => {
 
   // Icecast drops the mount's listeners when its source goes; the source's next connection
   // begins a new chain, which the engine's next connection starts with.
-  test("plays the new chain on the engine's own buffer, one connection at a time", async ({
+  test("plays the new chain on the fetch path's buffer, one connection at a time", async ({
     app,
     icecast,
     source,

@@ -1,4 +1,4 @@
-import { expect, test } from "./fixtures";
+import { expect, test } from "./support/fixtures";
 
 test("describes itself as an installable app", async ({ request, app }) => {
   const manifest = await (await request.get("/manifest.webmanifest")).json();

@@ -2,9 +2,9 @@ import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { Station } from "../station/station.mjs";
-import { AppHost, type FileFault } from "./deploy";
-import { type App, test as base, expect } from "./fixtures";
-import { appDirOf } from "./hosts";
+import { AppHost, type FileFault } from "./support/deploy";
+import { type App, test as base, expect } from "./support/fixtures";
+import { appDirOf } from "./support/hosts";
 
 /*
  * The app's later code, the stream engine's file, spoiled on the way: cut short, hung or
@@ -39,7 +39,7 @@ const test = base.extend<{ uncaught: string[] }>({
   },
 });
 
-// The test worker's own build (e2e/hosts.ts), for its station, served by a host that can spoil
+// The test worker's own build (e2e/support/hosts.ts), for its station, served by a host that can spoil
 // a request.
 test.beforeAll(async ({ host }, workerInfo) => {
   const dir = appDirOf(workerInfo.parallelIndex);

@@ -1,5 +1,5 @@
 import type { Station } from "../station/station.mjs";
-import { type App, expect, test } from "./fixtures";
+import { type App, expect, test } from "./support/fixtures";
 
 async function pressAndHear(app: App) {
   await app.playPause.click();
@@ -100,10 +100,10 @@ const faults: Array<{ name: string; fault: (station: Station, app: App) => Promi
   },
 ];
 
-/** The engine's own path, and the plain element for a stream without the CORS header. */
+/** The fetch path, and the src path for a stream without the CORS header. */
 const paths = [
   { path: "its own buffer", stationOptions: {}, own: true },
-  { path: "the plain element", stationOptions: { streamCors: false }, own: false },
+  { path: "the src path", stationOptions: { streamCors: false }, own: false },
 ];
 
 for (const { path, stationOptions, own } of paths) {

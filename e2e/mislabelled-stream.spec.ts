@@ -1,8 +1,8 @@
-import { expect, type StationOptions, test } from "./fixtures";
+import { expect, type StationOptions, test } from "./support/fixtures";
 
 /*
  * Stations that label their stream as another format than it is, each way round: read by its
- * label, such a stream decodes to nothing on the engine's own buffer. The engine reads it as its
+ * label, such a stream decodes to nothing on the fetch path's buffer. The engine reads it as its
  * bytes are, and says so once.
  */
 const streams: Array<{ name: string; stationOptions: StationOptions; says: RegExp }> = [
@@ -32,7 +32,7 @@ for (const { name, stationOptions, says } of streams) {
   test.describe(name, () => {
     test.use({ stationOptions });
 
-    test("plays on the engine's own buffer from a press, on one connection, saying so once", async ({
+    test("plays on the fetch path's buffer from a press, on one connection, saying so once", async ({
       app,
       station,
     }) => {

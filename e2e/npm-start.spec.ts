@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { App, expect, test } from "./fixtures";
-import { workers } from "./hosts";
+import { App, expect, test } from "./support/fixtures";
+import { workers } from "./support/hosts";
 
 /** The README's first command, as a listener runs it, on addresses no worker uses. */
 const runs = [

@@ -1,14 +1,14 @@
 import { test as base, expect, type TestInfo } from "@playwright/test";
 import type { StationOptions } from "../station/station.mjs";
-import { hostOf } from "./hosts";
-import { buildPocketApp, type PocketApp, Rig } from "./pocket-rig";
+import { hostOf } from "./support/hosts";
+import { buildPocketApp, type PocketApp, Rig } from "./support/pocket-rig";
 
 /*
  * The phone in a pocket: the app playing while the page is hidden behind another tab (its timers
  * really throttled), or frozen, while the station goes away and comes back, the network turns
  * into a black hole, or the phone's address changes. Each row runs on a phone of its own
- * (e2e/pocket-rig.ts): a Chromium launched without Playwright's flags that keep background
- * pages awake, on a network of its own made of two network namespaces (e2e/pocket-net.ts).
+ * (e2e/support/pocket-rig.ts): a Chromium launched without Playwright's flags that keep background
+ * pages awake, on a network of its own made of two network namespaces (e2e/support/pocket-net.ts).
  * Making them takes root, as CI runs.
  */
 

@@ -3,10 +3,10 @@ import { request as httpRequest } from "node:http";
 import { connect as connectTcp } from "node:net";
 import { join } from "node:path";
 import { test as base, expect } from "@playwright/test";
-import { relayPlacesOf } from "./hosts";
-import { Icecast } from "./icecast";
-import { mount, RelayDeployment } from "./relay-deployment.mjs";
-import { startSource } from "./source-client.mjs";
+import { relayPlacesOf } from "./support/hosts";
+import { Icecast } from "./support/icecast";
+import { mount, RelayDeployment } from "./support/relay-deployment.mjs";
+import { startSource } from "./support/source-client.mjs";
 
 /*
  * The relay deployment (`deploy/`) as the internet meets it, without a browser: what its public

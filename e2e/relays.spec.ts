@@ -3,11 +3,11 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect as connectTcp, type Socket } from "node:net";
 import type { Page } from "@playwright/test";
-import { FrameSplitter } from "../src/platform/stream/audio-frames";
-import { App, test as base, expect } from "./fixtures";
-import { relayPlacesOf } from "./hosts";
-import { mount, RelayDeployment } from "./relay-deployment.mjs";
-import { loadRoot } from "./root-load.mjs";
+import { FrameSplitter } from "../src/platform/stream/formats/mpeg-frames";
+import { App, test as base, expect } from "./support/fixtures";
+import { relayPlacesOf } from "./support/hosts";
+import { mount, RelayDeployment } from "./support/relay-deployment.mjs";
+import { loadRoot } from "./support/root-load.mjs";
 
 /*
  * The station's relay deployment (`deploy/`): real Icecasts and HAProxy, the app built for the
@@ -46,7 +46,7 @@ const test = base.extend<{
 test.describe.configure({ timeout: 90_000 });
 
 /**
- * Keeps a copy of every append to the engine's own buffer, with when it was made: on the page,
+ * Keeps a copy of every append to the fetch path's buffer, with when it was made: on the page,
  * where the engine keeps its buffer when the browser cannot make one in a worker.
  */
 function keepAppended() {

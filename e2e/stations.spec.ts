@@ -1,10 +1,10 @@
-import { expect, type StationOptions, test } from "./fixtures";
+import { expect, type StationOptions, test } from "./support/fixtures";
 
 /**
  * Stations as they are set up in the field: bit rates from 64 to 320 kbps, bursts on connect
  * from none (a source that has only just started) to 256 KiB, Opus in Ogg (a chained stream, a
  * new logical stream every 8 s), and one whose stream carries no CORS header, which the engine
- * cannot read itself and leaves to the plain element.
+ * cannot read itself and leaves to the src path.
  */
 const stations: Array<{ name: string; options: StationOptions; behindAtMost: number }> = [
   { name: "64 kbps, no burst", options: { bitRate: 64, burstBytes: 0 }, behindAtMost: 4 },

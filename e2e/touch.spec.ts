@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from "@playwright/test";
-import { type App, expect, test } from "./fixtures";
+import { type App, expect, test } from "./support/fixtures";
 
 /**
  * A finger moving across the screen at a finger's pace, resting before it lifts: a flick would

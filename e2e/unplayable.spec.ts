@@ -1,6 +1,6 @@
-import { engineLimits } from "../src/platform/stream/engine-limits";
+import { engineLimits } from "../src/platform/stream/base/limits";
 import type { StreamMode } from "../station/station.mjs";
-import { expect, test } from "./fixtures";
+import { expect, test } from "./support/fixtures";
 
 /** Streams that answer and never become playable, and one that never answers at all. */
 const streams: Array<{ mode: StreamMode; name: string }> = [

@@ -2,9 +2,9 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { createStation } from "../station/station.mjs";
-import { AppHost, buildApp, scratch, workerVersion } from "./deploy";
-import { type App, test as base, expect } from "./fixtures";
-import { launchOptions } from "./harness.mjs";
+import { AppHost, buildApp, scratch, workerVersion } from "./support/deploy";
+import { type App, test as base, expect } from "./support/fixtures";
+import { launchOptions } from "./support/harness.mjs";
 
 // Two deployments that differ in the page (the station's address in its script) and in a
 // public file (the manifest), served with a long max-age as many hosts do. Version B reaches
@@ -178,7 +178,7 @@ for (const { file, first, next: nextFormat, mp4 } of [
         await app.expectAudioAdvancing(3);
         expect(await onLater(app.page)).toBe(false);
         expect(await app.warned("could not be loaded")).toBe(false);
-        expect(await app.audio((audio) => audio.src), "on the engine's own buffer").toMatch(
+        expect(await app.audio((audio) => audio.src), "on the fetch path's buffer").toMatch(
           /^blob:/,
         );
         // Its build's file came from the worker: the host has only the later one's.

@@ -14,7 +14,7 @@
 // taken away with the new deployment.
 /* global shell, digests, version */
 const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
-const scope = new URL("./", worker.location.href);
+const scope = new URL(".", worker.location.href);
 // The app's caches are told apart from those of other apps on the same origin by this prefix.
 const prefix = `kavel-radio-shell ${scope.pathname} `;
 const cacheName = prefix + version;

@@ -1,4 +1,4 @@
-import { installMissing } from "../e2e/packages.mjs";
+import { installMissing } from "../e2e/support/packages.mjs";
 
 /**
  * The global setup of the unit tests that run a Debian program (the "system" project): installs

@@ -4,7 +4,7 @@
 // paint.
 import { launch as launchChrome } from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { chromiumArgs, findChromium } from "../../e2e/harness.mjs";
+import { chromiumArgs, findChromium } from "../../e2e/support/harness.mjs";
 import { group, lighthouseRuns, log, median, s } from "../lib.mjs";
 
 /** The audits' medians, and every audit below full marks in any of them. */

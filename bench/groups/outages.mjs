@@ -1,7 +1,7 @@
 // @ts-check
 // outages: the app and the bare preloaded element through the station's outages: its source
 // dropping for 3 s, a 3 s network outage, and the station down for 2 minutes.
-import { longestSilence, soundFrom } from "../../e2e/harness.mjs";
+import { longestSilence, soundFrom } from "../../e2e/support/harness.mjs";
 import {
   appButton,
   backOf,

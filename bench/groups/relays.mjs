@@ -7,7 +7,7 @@ import { measureRelays } from "../relays.mjs";
 /** @typedef {import("../lib.mjs").Bench} Bench */
 
 /** The root's load figures: p50 / p99. */
-const load = (/** @type {import("../../e2e/root-load.mjs").RootLoad} */ l) =>
+const load = (/** @type {import("../../e2e/support/root-load.mjs").RootLoad} */ l) =>
   `${ms(l.p50Ms)} / ${ms(l.p99Ms)}`;
 /** The failovers' median, least and most. */
 const spread = (/** @type {number[]} */ v) =>

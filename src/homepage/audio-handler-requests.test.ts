@@ -3,7 +3,7 @@ import { AudioService } from "../platform/media-service/audio-service";
 import { idlePlaybackState } from "../platform/media-service/base-handler";
 import { fakeBridge } from "../platform/media-service/fake-bridge";
 import type { MediaRequest } from "../platform/media-service/types";
-import type { PlaybackEngine } from "../platform/stream/playback-engine";
+import type { PlaybackEngine } from "../platform/stream/engine/playback-engine";
 import { StreamPlayer } from "../platform/stream/stream-player";
 import { audioServiceConfig, MyAudioHandler } from "./audio-handler";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PlaybackEngine } from "../platform/stream/playback-engine";
+import type { PlaybackEngine } from "../platform/stream/engine/playback-engine";
 import { StreamPlayer } from "../platform/stream/stream-player";
 import { stationStreamUrl } from "../station";
 import { MyAudioHandler } from "./audio-handler";

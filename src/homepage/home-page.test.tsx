@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fireEvent, render, screen, within } from "@testing-library/preact";
 import { options } from "preact";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { PlaybackEngine } from "../platform/stream/playback-engine";
+import type { PlaybackEngine } from "../platform/stream/engine/playback-engine";
 import { StreamPlayer } from "../platform/stream/stream-player";
 import { renderRebuildsOnNextFrame } from "../ui/rebuilds";
 import { MyAudioHandler } from "./audio-handler";

@@ -283,7 +283,7 @@ describe("the page's first connection", () => {
     vi.resetModules();
     const { StreamPlayer } = await import("./stream/stream-player");
     // The engine's code, as the page has it once loaded.
-    await import("./stream/web-engine");
+    await import("./stream/engine/web-engine");
     // The page's wait that the player's engine waits on (the same fresh module).
     const { imagesPainted } = await import("./first-paint");
     // Made as the screen's audio handler makes it: with the page's own engine factory.

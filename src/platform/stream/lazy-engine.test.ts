@@ -1,8 +1,8 @@
 // The engine that the page holds before the engine's code has come, and its deadline.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { engineLimits } from "./engine-limits";
+import { engineLimits } from "./base/limits";
+import type { EngineEvents, PlaybackEngine } from "./engine/playback-engine";
 import { createLazyEngine, type LoadEngineCode, loadDeadlineMs } from "./lazy-engine";
-import type { EngineEvents, PlaybackEngine } from "./playback-engine";
 
 const stream = new URL("http://127.0.0.1:8000/Kavel-radio-sk");
 const events: EngineEvents = { idle() {}, pausedByPlatform() {}, playedByPlatform() {} };

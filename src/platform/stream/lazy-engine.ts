@@ -1,7 +1,7 @@
 import { importLater } from "../later-files";
-import type { AudioAttributes, EngineEvents, PlaybackEngine } from "./playback-engine";
-import type { Resolver } from "./resolver";
-import type { createWebEngine } from "./web-engine";
+import type { Resolver } from "./base/resolver";
+import type { AudioAttributes, EngineEvents, PlaybackEngine } from "./engine/playback-engine";
+import type { createWebEngine } from "./engine/web-engine";
 
 /*
  * The page's engine, whose code comes after the page's first paint: the page's first response
@@ -23,9 +23,12 @@ type Options = Parameters<CreateWebEngine>[2];
 export type LoadEngineCode = () => Promise<CreateWebEngine>;
 
 const fromOrigin: LoadEngineCode = () =>
-  importLater(__LATER_FILES__, "web-engine", () => import("./web-engine"), import.meta.url).then(
-    (code) => code.createWebEngine,
-  );
+  importLater(
+    __LATER_FILES__,
+    "web-engine",
+    () => import("./engine/web-engine"),
+    import.meta.url,
+  ).then((code) => code.createWebEngine);
 
 const attempts = new WeakMap<LoadEngineCode, Promise<CreateWebEngine>>();
 

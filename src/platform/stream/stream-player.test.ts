@@ -1,7 +1,7 @@
 // The player that the media service drives, over a fake engine: its states, focus and noisy output.
 import { describe, expect, it } from "vitest";
 import type { AudioFocus, FocusChange } from "./audio-focus";
-import type { EngineEvents, PlaybackEngine } from "./playback-engine";
+import type { EngineEvents, PlaybackEngine } from "./engine/playback-engine";
 import { StreamPlayer } from "./stream-player";
 
 const stream = new URL("http://127.0.0.1:8000/Kavel-radio-sk");

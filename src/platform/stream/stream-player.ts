@@ -1,7 +1,7 @@
 import { imagesPainted } from "../first-paint";
 import { type AudioFocus, type FocusChange, webAudioFocus } from "./audio-focus";
+import type { AudioAttributes, EngineFactory, PlaybackEngine } from "./engine/playback-engine";
 import { createLazyEngine } from "./lazy-engine";
-import type { AudioAttributes, EngineFactory, PlaybackEngine } from "./playback-engine";
 
 /*
  * The stream player keeps a playing mark (`_playing`) and at most one engine (`_current`, with
