@@ -32,7 +32,7 @@ const wingOf = (path: string) => {
 /** Every import of one file within the stream folder, by the wing it lands in. */
 const importsOf = (file: string) =>
   [...readFileSync(file, "utf8").matchAll(/(?:from|import\()\s*"(\.{1,2}\/[^"]+)"/g)]
-    .map(([, spec]) => resolve(dirname(file), spec!))
+    .map(([, specifier]) => resolve(dirname(file), specifier!))
     .filter((target) => !relative(root, target).startsWith(".."))
     .map((target) => ({ target: relative(root, target), wing: wingOf(`${target}.ts`) }));
 
@@ -59,7 +59,9 @@ describe("the stream folder's wings", () => {
     const formats = join(root, "formats");
     const outside = sources(formats).flatMap((file) =>
       [...readFileSync(file, "utf8").matchAll(/(?:from|import\()\s*"([^"]+)"/g)]
-        .map(([, spec]) => (spec!.startsWith(".") ? resolve(dirname(file), spec!) : spec!))
+        .map(([, specifier]) =>
+          specifier!.startsWith(".") ? resolve(dirname(file), specifier!) : specifier!,
+        )
         .filter((target) => relative(formats, target).startsWith(".."))
         .map((target) => `${relative(root, file)} → ${target}`),
     );
