@@ -407,7 +407,7 @@ test.describe("a hostile station whose every connection starts with a lying ID3 
         );
         expect(soundFrom, "sound after the press, and on since").toBeDefined();
         expect(soundFrom! - pressedAt).toBeLessThanOrEqual(5_000);
-        expect(await app.audio((a) => a.src), "on the fetch path's buffer").toMatch(/^blob:/);
+        expect(await app.onFetchBuffer(), "on the fetch path's buffer").toBe(true);
       } finally {
         await bare.close();
         await served.stop();

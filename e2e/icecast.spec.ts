@@ -87,7 +87,7 @@ test.describe("opus, the source reconnecting", () => {
     await app.expectAudioAdvancing(3);
     expect(await app.backwardJumpsSince(lostAt)).toBe(0);
     // How much it holds ahead after the loss is the engine's margin, grown by the silence.
-    expect(await app.audio((a) => a.src)).toMatch(/^blob:/);
+    expect(await app.onFetchBuffer()).toBe(true);
     const { connections, open, peak } = await icecast.listeners();
     expect({ open, peak }).toEqual({ open: 1, peak: 1 });
     expect(connections).toBeGreaterThanOrEqual(2);
@@ -114,7 +114,7 @@ test.describe("mp3, the source dropping for 3 s", () => {
     // busier the machine, so the outage is a little over 3 s, by as much as that.
     const outage = Date.now() - lostAt;
     await app.page.waitForTimeout(15_000);
-    expect(await app.audio((a) => a.src)).toMatch(/^blob:/);
+    expect(await app.onFetchBuffer()).toBe(true);
     const silence = await app.longestSilenceSince(lostAt);
     console.log(`${silence} ms of silence in an outage of ${outage} ms`);
     expect(silence, "longest silence, ms").toBeLessThanOrEqual(outage + 1_500);

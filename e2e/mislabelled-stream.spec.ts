@@ -46,7 +46,7 @@ for (const { name, stationOptions, says } of streams) {
       await expect.poll(() => app.soundAfter(pressedAt), { timeout: 10_000 }).toBeDefined();
       await app.expectAudioAdvancing(3);
 
-      expect(await app.audio((a) => a.src)).toMatch(/^blob:/);
+      expect(await app.onFetchBuffer()).toBe(true);
       expect(await app.longestSilenceSince((await app.soundAfter(pressedAt))!)).toBeLessThan(1_000);
       expect(station.connections).toHaveLength(1);
       expect(warnings.filter((w) => w.startsWith("Stream engine: "))).toEqual([

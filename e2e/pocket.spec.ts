@@ -1,4 +1,5 @@
 import { test as base, expect, type TestInfo } from "@playwright/test";
+import { engineLimits } from "../src/platform/stream/base/limits";
 import type { StationOptions } from "../station/station.mjs";
 import { hostOf } from "./support/hosts";
 import { buildPocketApp, type PocketApp, Rig } from "./support/pocket-rig";
@@ -179,11 +180,13 @@ for (const seconds of [40, 150]) {
       { backMs: number; longestTryGapMs: number; button: string }
     >;
     for (const app of [visible!, hidden!]) await expectPauseShown(app);
-    // Each try's delay is shortened by a random share: the hidden page may come back later
-    // than the visible one by what its draws gave it, never by more than a second of throttling
-    // beyond the visible page's longest wait between tries.
+    // Each try's delay is shortened by a random share of up to `retryJitter`: the hidden page
+    // may come back later than the visible one by what its draws gave it, up to the whole delay
+    // that the visible page's longest wait was a share of, never by more than a second of
+    // throttling beyond that.
+    const longestDelay = v!.longestTryGapMs / (1 - engineLimits.retryJitter);
     expect(h!.backMs, "hidden: ms from the station's return to sound").toBeLessThanOrEqual(
-      Math.max(v!.backMs, v!.longestTryGapMs) + 1_500,
+      Math.max(v!.backMs, longestDelay) + 1_500,
     );
   });
 }

@@ -135,7 +135,7 @@ test("a listener whose relay dies hears the other within 2 s, one connection at 
   await expect.poll(() => deployment.listenersOn(other), { timeout: 5_000 }).toBe(1);
   await page.waitForTimeout(8_000);
 
-  expect(await app.audio((a) => a.src)).toMatch(/^blob:/);
+  expect(await app.onFetchBuffer()).toBe(true);
   expect(await app.longestSilenceSince(killedAt), "longest silence, ms").toBeLessThanOrEqual(2_000);
   await app.expectAudioAdvancing(1);
   // One request for the stream after the loss, and the other relay took it.

@@ -178,9 +178,7 @@ for (const { file, first, next: nextFormat, mp4 } of [
         await app.expectAudioAdvancing(3);
         expect(await onLater(app.page)).toBe(false);
         expect(await app.warned("could not be loaded")).toBe(false);
-        expect(await app.audio((audio) => audio.src), "on the fetch path's buffer").toMatch(
-          /^blob:/,
-        );
+        expect(await app.onFetchBuffer(), "on the fetch path's buffer").toBe(true);
         // Its build's file came from the worker: the host has only the later one's.
         const asked = appHost.requests.slice(deployedAt);
         expect(asked.filter((r) => /(ogg-reader|mpeg-in-mp4)-[^l]/.test(r))).toEqual([]);

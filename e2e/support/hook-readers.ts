@@ -198,6 +198,11 @@ export abstract class HookReader {
     return own ? this.heardBehindLive(station) : this.behindLive(station);
   }
 
+  /** Whether the element plays the fetch path's buffer, on the page or in the engine's worker. */
+  async onFetchBuffer(): Promise<boolean> {
+    return this.audio(fetchBuffer);
+  }
+
   /** Seconds of audio the fetch path's buffer holds ahead of the position; fails without one. */
   async heldAhead(): Promise<number> {
     return this.audio((a) => {
