@@ -1,7 +1,4 @@
-import type { ImportLater } from "../../later-files";
 import type { AudioElement } from "../base/audio-element";
-import type { EngineLimits } from "../base/limits";
-import type { Timers } from "../base/timers";
 import { FetchBuffer } from "../buffer/fetch-buffer";
 import { type Connection, Loss } from "./connection";
 import { FetchConnection, type FetchConnectionEvents } from "./fetch-connection";
@@ -18,21 +15,12 @@ import type { WorkerBuffer } from "./worker/worker-host";
  * station being down, not its policy: the connection is lost, and the audio held stays.
  */
 
-export interface ConnectionsDeps {
+/** What a fetch connection needs, but what each opening gives it, and the element and buffer. */
+export type ConnectionsDeps = Omit<WorkerConnectionDeps, "url" | "answerPatienceMs"> & {
   element: AudioElement;
   /** The fetch path's buffer, on the page or in a worker; without it every connection is the element's. */
   buffer: FetchBuffer | WorkerBuffer | undefined;
-  fetch: typeof fetch;
-  limits: EngineLimits;
-  now: () => number;
-  batching: () => boolean;
-  importLater: ImportLater;
-  timers: Timers;
-  watch(): { playing: boolean; dry: boolean };
-  gap(): { keepSeconds: number; fresh: boolean };
-  /** The seconds a gap's audio is cut to before the audio ahead is taken off. */
-  keepSeconds(): number;
-}
+};
 
 export interface ConnectionsEvents {
   lost(c: Connection, loss: Loss): void;
